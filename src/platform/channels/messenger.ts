@@ -1,0 +1,81 @@
+/**
+ * A pair of binary messengers: the app's side and the platform's side.
+ *
+ * Whatever one side sends on a channel name goes to the handler that the
+ * other side set for that name; the handler's answer comes back to the
+ * sender. Delivery and answers always happen in a later turn of the event
+ * loop, and the bytes are copied, so the two sides share nothing but
+ * messages. With no handler set for the name, the answer is empty (`null`).
+ */
+import { reportError } from '../async/report_error.ts';
+import { runLater } from '../async/task_queue.ts';
+
+/** A message: bytes, or `null` for "empty" (no payload at all). */
+export type Message = Uint8Array | null;
+
+export type MessageHandler = (message: Message) => Message | Promise<Message>;
+
+export interface BinaryMessenger {
+  /** Sends `message` on `channel`; resolves with the other side's answer. */
+  send(channel: string, message: Message): Promise<Message>;
+  /** Sets (or with null removes) the handler for messages arriving on `channel`. */
+  setMessageHandler(channel: string, handler: MessageHandler | null): void;
+}
+
+class _Endpoint implements BinaryMessenger {
+  readonly handlers = new Map<string, MessageHandler>();
+  peer!: _Endpoint;
+
+  send(channel: string, message: Message): Promise<Message> {
+    const sent = copy(message);
+    return new Promise<Message>((resolve) => {
+      runLater(() => {
+        const handler = this.peer.handlers.get(channel);
+        if (handler === undefined) {
+          resolve(null);
+          return;
+        }
+        let answer: Promise<Message>;
+        try {
+          answer = Promise.resolve(handler(sent));
+        } catch (error) {
+          answer = Promise.reject(error);
+        }
+        // A handler that fails is the receiving side's fault: it is reported
+        // there, and the sender gets an empty answer, as from no handler.
+        answer.then(
+          (reply) => runLater(() => resolve(copy(reply))),
+          (error: unknown) => {
+            reportError(error);
+            runLater(() => resolve(null));
+          },
+        );
+      });
+    });
+  }
+
+  setMessageHandler(channel: string, handler: MessageHandler | null): void {
+    if (handler === null) this.handlers.delete(channel);
+    else this.handlers.set(channel, handler);
+  }
+}
+
+function copy(message: Message): Message {
+  return message === null ? null : message.slice();
+}
+
+export interface MessengerPair {
+  readonly app: BinaryMessenger;
+  readonly platform: BinaryMessenger;
+}
+
+export function createMessengerPair(): MessengerPair {
+  const app = new _Endpoint();
+  const platform = new _Endpoint();
+  app.peer = platform;
+  platform.peer = app;
+  return { app, platform };
+}
+
+/** The process's one pair: the app uses `app`, the player service uses `platform`. */
+export const messengers: MessengerPair = createMessengerPair();
