@@ -1,0 +1,85 @@
+/**
+ * The app: its entry point, its root and its one screen, the station screen.
+ *
+ * The screen is drawn from its state alone (`isPlaying`, `metadata`), and
+ * that state changes only when the player service reports something. A press
+ * of the play/pause button sends a command and changes nothing by itself.
+ */
+import type { ComponentChild } from 'preact';
+import { RadioPlayer } from '../player/radio_player.ts';
+import { logoAsset, stationTitle } from '../station.ts';
+import {
+  AppShell,
+  AssetImage,
+  CenteredColumn,
+  Divider,
+  HairlineFrame,
+  Icon,
+  RoundButton,
+  Scaffold,
+  Text,
+} from '../platform/ui/components.tsx';
+import { glyphs } from '../platform/ui/icon_fonts.ts';
+import { runApp, State, StatefulWidget, StatelessWidget, type BuildContext } from '../platform/ui/widgets.tsx';
+
+export function main(): void {
+  runApp(new RadioApp());
+}
+
+export class RadioApp extends StatelessWidget {
+  build(_context: BuildContext): ComponentChild {
+    return <AppShell title="" home={new _RadioApp()} />;
+  }
+}
+
+class _RadioApp extends StatefulWidget {
+  createState(): RadioHomePage {
+    return new RadioHomePage();
+  }
+}
+
+export class RadioHomePage extends State {
+  readonly radioPlayer = new RadioPlayer();
+  isPlaying = false;
+  metadata: string[] | undefined = undefined;
+
+  override initState(): void {
+    this.initRadioPlayer();
+  }
+
+  initRadioPlayer(): void {
+    // Neither awaited nor caught: a failure goes to the default reporting.
+    void this.radioPlayer.setChannel();
+    this.radioPlayer.stateStream.listen((value) => this.setState(() => (this.isPlaying = value)));
+    this.radioPlayer.metadataStream.listen((lines) => this.setState(() => (this.metadata = lines)));
+  }
+
+  onPlayPausePressed = (): void => {
+    if (this.isPlaying) void this.radioPlayer.pause();
+    else void this.radioPlayer.play();
+  };
+
+  build(_context: BuildContext): ComponentChild {
+    return (
+      <Scaffold barHeight={10}>
+        <CenteredColumn>
+          <Text size={24} weight={700} heading>
+            {stationTitle}
+          </Text>
+          <HairlineFrame>
+            <AssetImage asset={logoAsset} height={200} alt={`${stationTitle} logo`} />
+          </HairlineFrame>
+          {(this.metadata ?? []).map((line) => lineBuilder(line))}
+          <Divider />
+          <RoundButton label={this.isPlaying ? 'Pause' : 'Play'} onPress={this.onPlayPausePressed}>
+            <Icon glyph={this.isPlaying ? glyphs.pause : glyphs.playArrow} size={50} />
+          </RoundButton>
+        </CenteredColumn>
+      </Scaffold>
+    );
+  }
+}
+
+function lineBuilder(line: string): ComponentChild {
+  return <Text>{line}</Text>;
+}

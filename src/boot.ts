@@ -1,0 +1,7 @@
+/**
+ * The page's entry: the platform side (the stream player service) is set up
+ * first, then the app runs. The app reaches the service only through channels.
+ */
+import { main } from './app/main.tsx';
+
+main();

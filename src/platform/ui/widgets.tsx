@@ -1,0 +1,86 @@
+/**
+ * Screens over Preact: stateless and stateful screen objects, and the state
+ * object of a stateful one.
+ *
+ * The contract a State relies on:
+ * - `initState` runs once, before the first `build`;
+ * - `setState(change)` applies `change` at once and redraws before the next
+ *   frame; several requests before one frame give one redraw.
+ */
+import { Component, render, type ComponentChild } from 'preact';
+
+/** What `build` receives. The screens here read nothing from it. */
+export interface BuildContext {
+  readonly widget: Widget;
+}
+
+export abstract class StatelessWidget {
+  abstract build(context: BuildContext): ComponentChild;
+}
+
+export abstract class StatefulWidget {
+  abstract createState(): State;
+}
+
+export type Widget = StatelessWidget | StatefulWidget;
+
+export abstract class State {
+  /** Set by the toolkit when the state is placed; asks for a redraw before the next frame. */
+  private scheduleBuild: (() => void) | null = null;
+
+  /** Runs once, when the state is placed, before its first build. */
+  initState(): void {}
+
+  abstract build(context: BuildContext): ComponentChild;
+
+  /** Applies `change` now and marks the screen to be drawn again before the next frame. */
+  protected setState(change: () => void): void {
+    change();
+    this.scheduleBuild?.();
+  }
+
+  /** @internal toolkit use only */
+  static attach(state: State, scheduleBuild: () => void): void {
+    state.scheduleBuild = scheduleBuild;
+  }
+}
+
+const nextFrame: (run: () => void) => void =
+  typeof requestAnimationFrame === 'function' ? (run) => requestAnimationFrame(run) : (run) => setTimeout(run, 16);
+
+class _StatefulElement extends Component<{ widget: StatefulWidget }> {
+  private readonly screenState: State;
+  private frameRequested = false;
+
+  constructor(props: { widget: StatefulWidget }) {
+    super(props);
+    this.screenState = props.widget.createState();
+    State.attach(this.screenState, () => this.requestFrame());
+    this.screenState.initState();
+  }
+
+  private requestFrame(): void {
+    if (this.frameRequested) return;
+    this.frameRequested = true;
+    nextFrame(() => {
+      this.frameRequested = false;
+      this.forceUpdate();
+    });
+  }
+
+  override render(): ComponentChild {
+    return this.screenState.build({ widget: this.props.widget });
+  }
+}
+
+/** Draws a screen object: a stateless one directly, a stateful one through its (single) state. */
+export function WidgetView({ widget }: { widget: Widget }): ComponentChild {
+  if (widget instanceof StatefulWidget) return <_StatefulElement widget={widget} />;
+  return widget.build({ widget });
+}
+
+/** Runs `root` as the app, drawn into the page's #app element (the page's body if there is none). */
+export function runApp(root: Widget): void {
+  const host = document.getElementById('app') ?? document.body;
+  render(<WidgetView widget={root} />, host);
+}

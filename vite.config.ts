@@ -1,0 +1,24 @@
+import { defineConfig } from 'vitest/config';
+import { streamUrlFromEnv } from './tools/build/stream_url.ts';
+import { iconFontsPlugin } from './tools/build/icon_fonts_plugin.ts';
+
+const streamUrl = streamUrlFromEnv();
+
+export default defineConfig({
+  base: './',
+  publicDir: false,
+  define: {
+    __STREAM_URL__: JSON.stringify(streamUrl),
+  },
+  plugins: [iconFontsPlugin()],
+  build: {
+    target: 'es2022',
+    // Every asset is a file of its own: the content policy allows no data: URLs.
+    assetsInlineLimit: 0,
+    modulePreload: { polyfill: false },
+  },
+  test: {
+    include: ['test/unit/**/*.test.{ts,tsx}'],
+    environment: 'node',
+  },
+});
