@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setErrorSink } from '../../../src/platform/async/report_error.ts';
+import type { Stream } from '../../../src/platform/async/stream.ts';
 import {
   EventSourceControlError,
   FormatError,
@@ -145,17 +146,12 @@ describe('command failures', () => {
 });
 
 /** A listener that records everything it gets. */
-function record<T>(stream: { listen: RadioPlayer['stateStream']['listen'] } & object): {
-  data: T[];
-  errors: unknown[];
-  done: number;
-  cancel: () => void;
-} {
+function record<T>(stream: Stream<T>): { data: T[]; errors: unknown[]; done: number; cancel: () => void } {
   const log = { data: [] as T[], errors: [] as unknown[], done: 0, cancel: () => {} };
-  const subscription = (stream as unknown as { listen: (d: (v: T) => void, o: object) => { cancel(): void } }).listen(
-    (value) => log.data.push(value),
-    { onError: (error: unknown) => log.errors.push(error), onDone: () => log.done++ },
-  );
+  const subscription = stream.listen((value) => log.data.push(value), {
+    onError: (error) => log.errors.push(error),
+    onDone: () => log.done++,
+  });
   log.cancel = () => subscription.cancel();
   return log;
 }
