@@ -1,0 +1,34 @@
+import { describe, expect, it } from 'vitest';
+import { defaultStreamUrl, streamUrlFromEnv } from '../../../tools/build/stream_url.ts';
+
+describe('the STREAM_URL build setting', () => {
+  it.each([
+    [undefined, defaultStreamUrl],
+    ['', defaultStreamUrl],
+    ['https://radio.example/live.mp3', 'https://radio.example/live.mp3'],
+    ['http://127.0.0.1:8000/live', 'http://127.0.0.1:8000/live'],
+  ])('takes %j as %s', (value, expected) => {
+    expect(streamUrlFromEnv({ STREAM_URL: value })).toBe(expected);
+  });
+
+  it.each(['radio.example/live', '/stream', 'ftp://radio.example/live', 'javascript:alert(1)', 'https://'])(
+    'fails the build for %j with a clear message',
+    (value) => {
+      expect(() => streamUrlFromEnv({ STREAM_URL: value })).toThrow(/STREAM_URL must be an absolute http\(s\) URL/);
+    },
+  );
+
+  it('stops `vite build` before it writes anything', async () => {
+    const { execFile } = await import('node:child_process');
+    const result = await new Promise<{ code: number | null; stderr: string }>((resolve) => {
+      execFile(
+        'npx',
+        ['vite', 'build', '--outDir', '.tmp/never-written'],
+        { env: { ...process.env, STREAM_URL: 'not a url' } },
+        (error, _stdout, stderr) => resolve({ code: error ? (error.code as number) : 0, stderr }),
+      );
+    });
+    expect(result.code).not.toBe(0);
+    expect(result.stderr).toContain('STREAM_URL must be an absolute http(s) URL; got "not a url"');
+  }, 60_000);
+});
