@@ -1,0 +1,25 @@
+import type http from 'node:http';
+
+export type Handler = (req: http.IncomingMessage, res: http.ServerResponse) => void;
+
+export interface AppServerOptions {
+  /** The folder to serve. */
+  root: string;
+  /** Requests under `prefix` go to `target` (an http://host:port origin), path kept. */
+  proxy?: { prefix: string; target: string };
+  /** Requests under `prefix` go to `handle`. */
+  routes?: { prefix: string; handle: Handler }[];
+  /** Default: a free port. */
+  port?: number;
+  /** Default 127.0.0.1. */
+  host?: string;
+}
+
+export interface AppServer {
+  /** http://HOST:PORT/ */
+  readonly url: string;
+  readonly port: number;
+  close(): Promise<void>;
+}
+
+export function startAppServer(options: AppServerOptions): Promise<AppServer>;

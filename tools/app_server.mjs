@@ -1,0 +1,143 @@
+/**
+ * Serves a built app (a dist folder) on loopback. Extra handlers can take
+ * path prefixes (the demo stream under /stream), and one prefix can be passed
+ * through to another server, as a reverse proxy in front of Icecast does in
+ * production, so that the stream shares the app's origin.
+ *
+ * Plain JavaScript so that `node tools/start.mjs` runs it without a build
+ * step; test/support/app_server.ts gives it to the tests.
+ */
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import http from 'node:http';
+import path from 'node:path';
+
+/** @type {Record<string, string>} */
+const types = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.map': 'application/json',
+  '.webmanifest': 'application/manifest+json',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.webp': 'image/webp',
+  '.woff2': 'font/woff2',
+  '.txt': 'text/plain; charset=utf-8',
+  '.mp3': 'audio/mpeg',
+};
+
+/**
+ * @typedef {(req: http.IncomingMessage, res: http.ServerResponse) => void} Handler
+ * @typedef {object} AppServerOptions
+ * @property {string} root the folder to serve
+ * @property {{ prefix: string, target: string }} [proxy] requests under `prefix` go to
+ *   `target` (an http://host:port origin), path kept
+ * @property {{ prefix: string, handle: Handler }[]} [routes] requests under `prefix` go to `handle`
+ * @property {number} [port] default: a free port
+ * @property {string} [host] default 127.0.0.1
+ *
+ * @typedef {object} AppServer
+ * @property {string} url http://HOST:PORT/
+ * @property {number} port
+ * @property {() => Promise<void>} close
+ */
+
+/**
+ * @param {AppServerOptions} options
+ * @returns {Promise<AppServer>}
+ */
+export async function startAppServer(options) {
+  const root = path.resolve(options.root);
+  const routes = [...(options.routes ?? [])];
+  const { proxy } = options;
+  if (proxy) routes.push({ prefix: proxy.prefix, handle: (req, res) => proxyTo(req, res, proxy.target) });
+  const server = http.createServer((req, res) => {
+    const pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
+    const route = routes.find((r) => pathname.startsWith(r.prefix));
+    if (route) route.handle(req, res);
+    else serveFile(root, pathname, req, res).catch(() => res.destroy());
+  });
+  const host = options.host ?? '127.0.0.1';
+  await new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, host, () => resolve(undefined));
+  });
+  const port = /** @type {import('node:net').AddressInfo} */ (server.address()).port;
+  return {
+    url: `http://${host}:${port}/`,
+    port,
+    close: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/**
+ * @param {string} root
+ * @param {string} pathname
+ * @param {http.IncomingMessage} req
+ * @param {http.ServerResponse} res
+ */
+async function serveFile(root, pathname, req, res) {
+  if (req.method !== 'GET' && req.method !== 'HEAD') {
+    res.writeHead(405, { allow: 'GET, HEAD', 'content-type': 'text/plain' }).end('method not allowed\n');
+    return;
+  }
+  let relative;
+  try {
+    relative = decodeURIComponent(pathname === '/' ? '/index.html' : pathname);
+  } catch {
+    res.writeHead(400, { 'content-type': 'text/plain' }).end('bad path\n');
+    return;
+  }
+  const file = path.resolve(root, `.${relative}`);
+  if (!file.startsWith(root + path.sep)) {
+    res.writeHead(403, { 'content-type': 'text/plain' }).end('forbidden\n');
+    return;
+  }
+  let size;
+  try {
+    const info = await stat(file);
+    if (!info.isFile()) throw new Error('not a file');
+    size = info.size;
+  } catch {
+    res.writeHead(404, { 'content-type': 'text/plain' }).end('not found\n');
+    return;
+  }
+  res.writeHead(200, {
+    'content-type': types[path.extname(file)] ?? 'application/octet-stream',
+    'content-length': size,
+    'cache-control': 'no-cache',
+  });
+  if (req.method === 'HEAD') res.end();
+  else createReadStream(file).on('error', () => res.destroy()).pipe(res);
+}
+
+/**
+ * @param {http.IncomingMessage} req
+ * @param {http.ServerResponse} res
+ * @param {string} target
+ */
+function proxyTo(req, res, target) {
+  const upstream = http.request(
+    new URL(req.url ?? '/', target),
+    { method: req.method, headers: { ...req.headers, host: new URL(target).host } },
+    (answer) => {
+      res.writeHead(answer.statusCode ?? 502, answer.headers);
+      answer.pipe(res);
+    },
+  );
+  upstream.on('error', () => {
+    if (!res.headersSent) res.writeHead(502).end();
+    else res.destroy();
+  });
+  // A listener who goes away closes the upstream connection too, as a real proxy does.
+  res.on('close', () => upstream.destroy());
+  req.pipe(upstream);
+}

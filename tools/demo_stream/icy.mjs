@@ -1,0 +1,92 @@
+/**
+ * ICY (SHOUTcast/Icecast) in-band metadata: after every `metaint` bytes of
+ * audio comes one metadata block, a length byte N and then N * 16 bytes of
+ * `StreamTitle='...';` padded with NULs (N = 0: nothing changed).
+ */
+
+/** The longest block body a length byte can announce. */
+export const maxMetadataBytes = 255 * 16;
+
+const encoder = new TextEncoder();
+
+/**
+ * The metadata block that announces `title`, written as UTF-8. A title too
+ * long for one block is cut at a character boundary.
+ * @param {string} title
+ * @returns {Buffer}
+ */
+export function metadataBlock(title) {
+  const prefix = encoder.encode("StreamTitle='");
+  const suffix = encoder.encode("';");
+  let text = encoder.encode(title);
+  const room = maxMetadataBytes - prefix.length - suffix.length;
+  if (text.length > room) {
+    let cut = room;
+    // Step back over UTF-8 continuation bytes so no character is split.
+    while (cut > 0 && ((/** @type {number} */ (text[cut])) & 0xc0) === 0x80) cut -= 1;
+    text = text.subarray(0, cut);
+  }
+  const size = prefix.length + text.length + suffix.length;
+  const blocks = Math.ceil(size / 16);
+  const out = Buffer.alloc(1 + blocks * 16); // zero-filled: the NUL padding
+  out[0] = blocks;
+  out.set(prefix, 1);
+  out.set(text, 1 + prefix.length);
+  out.set(suffix, 1 + prefix.length + text.length);
+  return out;
+}
+
+/** The block that says "no change". */
+export const emptyMetadataBlock = Buffer.from([0]);
+
+/**
+ * Interleaves audio with metadata blocks for one listener. The title is sent
+ * in the first block and again whenever it changes; other blocks are empty,
+ * as Icecast does.
+ */
+export class IcyInterleaver {
+  /**
+   * @param {number} metaint audio bytes between metadata blocks
+   * @param {() => string} currentTitle asked for at each block
+   */
+  constructor(metaint, currentTitle) {
+    if (!Number.isInteger(metaint) || metaint <= 0) throw new Error(`metaint must be a positive integer; got ${metaint}`);
+    this.metaint = metaint;
+    this.currentTitle = currentTitle;
+    /** audio bytes written since the last metadata block */
+    this.sinceBlock = 0;
+    /** @type {string | null} */
+    this.lastTitle = null;
+  }
+
+  /**
+   * The bytes to send for `audio`: the audio, with a metadata block wherever
+   * a block falls due.
+   * @param {Uint8Array} audio
+   * @returns {Buffer[]}
+   */
+  push(audio) {
+    /** @type {Buffer[]} */
+    const out = [];
+    let at = 0;
+    while (at < audio.length) {
+      const take = Math.min(this.metaint - this.sinceBlock, audio.length - at);
+      out.push(Buffer.from(audio.buffer, audio.byteOffset + at, take));
+      at += take;
+      this.sinceBlock += take;
+      if (this.sinceBlock === this.metaint) {
+        out.push(this.nextBlock());
+        this.sinceBlock = 0;
+      }
+    }
+    return out;
+  }
+
+  /** @returns {Buffer} */
+  nextBlock() {
+    const title = this.currentTitle();
+    if (title === this.lastTitle) return emptyMetadataBlock;
+    this.lastTitle = title;
+    return metadataBlock(title);
+  }
+}

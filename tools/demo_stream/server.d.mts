@@ -1,0 +1,48 @@
+import type http from 'node:http';
+import type { Mp3Audio } from './mp3_frames.mjs';
+
+export const defaultLoopFile: string;
+export const defaultTitles: string[];
+
+export interface DemoStreamOptions {
+  /** The MP3 to loop; default: loop.mp3 beside the module. */
+  file?: string;
+  /** Now-playing titles, rotated in order. */
+  titles?: string[];
+  /** How long each title lasts (default 6). */
+  titleSeconds?: number;
+  /** Audio bytes between metadata blocks (default 16000). */
+  metaint?: number;
+  /** Audio sent at once to a new listener (default 3). */
+  burstSeconds?: number;
+  /** The station name in icy-name. */
+  name?: string;
+}
+
+export interface DemoStream {
+  /** Answers one request for the stream (GET, HEAD or an OPTIONS preflight). */
+  handle(req: http.IncomingMessage, res: http.ServerResponse): void;
+  /** The title being announced now. */
+  currentTitle(): string;
+  readonly audio: Mp3Audio;
+  readonly metaint: number;
+  /** Connections being served now. */
+  readonly listeners: number;
+  /** Ends every connection being served. */
+  close(): void;
+}
+
+export function createDemoStream(options?: DemoStreamOptions): Promise<DemoStream>;
+
+export interface DemoStreamServer {
+  /** http://127.0.0.1:PORT */
+  readonly origin: string;
+  /** The stream's URL (any path serves it; this one is /stream). */
+  readonly url: string;
+  readonly port: number;
+  readonly stream: DemoStream;
+  close(): Promise<void>;
+}
+
+/** Serves the demo stream alone on loopback. */
+export function startDemoStreamServer(options?: DemoStreamOptions & { port?: number; host?: string }): Promise<DemoStreamServer>;
