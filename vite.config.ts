@@ -16,6 +16,9 @@ export default defineConfig({
     // Every asset is a file of its own: the content policy allows no data: URLs.
     assetsInlineLimit: 0,
     modulePreload: { polyfill: false },
+    // Bundled libraries' licences: their legal comments stay in the chunks, full texts go next to index.html.
+    license: { fileName: 'third-party-licenses.md' },
+    rolldownOptions: { output: { comments: { legal: true } } },
   },
   test: {
     include: ['test/unit/**/*.test.{ts,tsx}'],

@@ -3,5 +3,8 @@
  * first, then the app runs. The app reaches the service only through channels.
  */
 import { main } from './app/main.tsx';
+import { messengers } from './platform/channels/messenger.ts';
+import { startPlayerService } from './player_service/start.ts';
 
+startPlayerService(messengers.platform);
 main();

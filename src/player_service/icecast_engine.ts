@@ -1,0 +1,282 @@
+/**
+ * The browser's stream engine: icecast-metadata-player on one shared
+ * <audio> element (Media Source Extensions; ICY and Ogg metadata timed to
+ * the audio).
+ *
+ * Each connection is a fresh library player, detached from the element when
+ * the connection ends, so that nothing of an old connection (its buffer, its
+ * callbacks) reaches a new one: a new connection joins the live edge.
+ * The library's own retries are switched off; the service decides about
+ * retries, and every end the service did not ask for is reported as one.
+ *
+ * The library is loaded on demand (`preload`, or the first connection).
+ */
+import type IcecastMetadataPlayer from 'icecast-metadata-player';
+import type { ConnectionEnd, ConnectionEvents, ConnectOptions, StreamConnection, StreamEngine, StreamMetadata } from './engine.ts';
+
+type PlayerClass = typeof IcecastMetadataPlayer;
+type PlayerOptions = NonNullable<ConstructorParameters<PlayerClass>[1]>;
+
+export class EngineLoadError extends Error {
+  override readonly name = 'EngineLoadError';
+}
+
+let loading: Promise<PlayerClass> | null = null;
+
+/** Loads the library's chunk once; a failed load (offline) is tried again next time. */
+export function loadIcecastPlayer(): Promise<PlayerClass> {
+  loading ??= import('./icecast_library.ts').then(
+    (module) => module.default,
+    (error: unknown) => {
+      loading = null;
+      throw new EngineLoadError(`the stream engine could not be loaded: ${error instanceof Error ? error.message : String(error)}`);
+    },
+  );
+  return loading;
+}
+
+/**
+ * ICY titles are asked for in "x-user-defined", which maps every byte to one
+ * character and back, so the service gets the title's bytes and decodes them
+ * itself (UTF-8 with a Latin-1 fallback). Where a browser lacks that encoding,
+ * the library's UTF-8 text is passed on.
+ */
+const rawIcyEncoding: string | undefined = (() => {
+  try {
+    new TextDecoder('x-user-defined');
+    return 'x-user-defined';
+  } catch {
+    return undefined;
+  }
+})();
+
+/** The bytes behind an "x-user-defined" text; the text itself when it holds other characters. */
+export function bytesFromUserDefined(text: string): Uint8Array | string {
+  const bytes = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 0x80) bytes[i] = code;
+    else if (code >= 0xf780 && code <= 0xf7ff) bytes[i] = code - 0xf700;
+    else return text;
+  }
+  return bytes;
+}
+
+/** Ogg streams carry their metadata in-band; parsing for it on other streams would hold back their first 64 KB. */
+const oggPath = /\.(ogg|oga|opus|spx|flac)$/i;
+
+export class IcecastEngine implements StreamEngine {
+  private active: IcecastConnection | null = null;
+  private readonly oggStreams = new Set<string>();
+
+  constructor(private readonly audio: HTMLAudioElement) {}
+
+  /** A connection still holds the audio element. */
+  get busy(): boolean {
+    return this.active !== null && !this.active.released;
+  }
+
+  async preload(): Promise<void> {
+    await loadIcecastPlayer();
+  }
+
+  connect(url: string, options: ConnectOptions, events: ConnectionEvents): StreamConnection {
+    const previous = this.active;
+    const after = previous === null ? Promise.resolve() : previous.stop();
+    const connection = new IcecastConnection(this.audio, url, options, events, this.oggStreams, after);
+    this.active = connection;
+    return connection;
+  }
+}
+
+class IcecastConnection implements StreamConnection {
+  released = false;
+  private closed = false;
+  private player: IcecastMetadataPlayer | null = null;
+  private streamStarted = false;
+  private playing = false;
+  /** The library reported an error or the end of the stream: a pause that follows is its own. */
+  private ending = false;
+  private pausedExternally = false;
+  private lastError: unknown = undefined;
+  private firstChunk = true;
+  private readonly finished: Promise<void>;
+  private markReleased!: () => void;
+
+  constructor(
+    private readonly audio: HTMLAudioElement,
+    private readonly url: string,
+    private readonly options: ConnectOptions,
+    private readonly events: ConnectionEvents,
+    private readonly oggStreams: Set<string>,
+    after: Promise<void>,
+  ) {
+    this.finished = new Promise<void>((resolve) => {
+      this.markReleased = () => {
+        this.released = true;
+        resolve();
+      };
+    });
+    void this.run(after);
+  }
+
+  stop(): Promise<void> {
+    if (!this.closed) {
+      this.closed = true;
+      this.release();
+    }
+    return this.finished;
+  }
+
+  private async run(after: Promise<void>): Promise<void> {
+    let Player: PlayerClass;
+    try {
+      await after;
+      Player = await loadIcecastPlayer();
+    } catch (error) {
+      this.finish({ kind: 'unreachable', error });
+      this.markReleased();
+      return;
+    }
+    if (this.closed) {
+      this.markReleased();
+      return;
+    }
+    this.start(Player);
+  }
+
+  private start(Player: PlayerClass): void {
+    const parseOgg = oggPath.test(new URL(this.url).pathname) || this.oggStreams.has(this.url);
+    const metadataTypes = [...(this.options.icyMetadata ? ['icy'] : []), ...(parseOgg ? ['ogg'] : [])];
+    this.audio.muted = false;
+    let player: IcecastMetadataPlayer;
+    const mine = (): boolean => this.player === player && !this.closed;
+    // The library's option types list each metadata combination separately; this one object covers them all.
+    const options = {
+      audioElement: this.audio,
+      metadataTypes,
+      icyCharacterEncoding: rawIcyEncoding,
+      bufferLength: 1,
+      retryTimeout: 0,
+      enableLogging: false,
+      onStreamStart: () => {
+        if (mine()) this.streamStarted = true;
+      },
+      onStream: (chunk: Uint8Array) => {
+        if (mine()) this.onChunk(chunk, parseOgg, Player);
+      },
+      onPlay: () => {
+        if (!mine() || this.playing) return;
+        this.playing = true;
+        this.events.onPlaying();
+      },
+      onMetadata: (metadata: Record<string, unknown>) => {
+        if (!mine()) return;
+        const parsed = toStreamMetadata(metadata);
+        if (parsed !== null) this.events.onMetadata(parsed);
+      },
+      onError: (message: string, error?: unknown) => {
+        if (!mine()) return;
+        this.ending = true;
+        this.lastError = error ?? message;
+      },
+      onStreamEnd: () => {
+        if (mine()) this.finish(this.classify());
+      },
+      onStop: () => {
+        if (mine()) this.finish(this.classify());
+      },
+    } as unknown as PlayerOptions;
+    player = new Player(this.url, options);
+    this.player = player;
+    this.audio.addEventListener('pause', this.onAudioPause);
+    this.audio.addEventListener('waiting', this.onAudioWaiting);
+    player.play().catch((error: unknown) => {
+      if (!mine()) return;
+      this.lastError = error;
+      this.finish(this.classify());
+    });
+  }
+
+  private onChunk(chunk: Uint8Array, parsingOgg: boolean, Player: PlayerClass): void {
+    this.events.onData();
+    if (!this.firstChunk) return;
+    this.firstChunk = false;
+    if (!parsingOgg && chunk[0] === 0x4f && chunk[1] === 0x67 && chunk[2] === 0x67 && chunk[3] === 0x53) {
+      // An Ogg stream on a URL that did not say so: open it again with Ogg metadata on.
+      this.oggStreams.add(this.url);
+      void this.restart(Player);
+    }
+  }
+
+  private async restart(Player: PlayerClass): Promise<void> {
+    const old = this.player;
+    this.player = null;
+    this.removeAudioListeners();
+    await old?.detachAudioElement().catch(() => {});
+    if (this.closed) {
+      this.markReleased();
+      return;
+    }
+    this.streamStarted = false;
+    this.ending = false;
+    this.firstChunk = true;
+    this.start(Player);
+  }
+
+  private readonly onAudioPause = (): void => {
+    if (!this.closed && this.playing && !this.ending) this.pausedExternally = true;
+  };
+
+  private readonly onAudioWaiting = (): void => {
+    if (!this.closed && this.playing) this.events.onStarved();
+  };
+
+  private classify(): ConnectionEnd {
+    const error = this.lastError;
+    if (this.pausedExternally) return { kind: 'paused-externally' };
+    if (error instanceof DOMException && error.name === 'NotAllowedError') return { kind: 'blocked', error };
+    if (this.streamStarted) return { kind: 'dropped', error: error ?? new Error('the stream ended') };
+    if (error instanceof Error && error.name === 'HTTP Response Error') return { kind: 'refused', error };
+    return { kind: 'unreachable', error: error ?? new Error('no answer from the stream server') };
+  }
+
+  /** The connection ended on its own: release the element and tell the service, once. */
+  private finish(end: ConnectionEnd): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.release();
+    this.events.onEnded(end);
+  }
+
+  private release(): void {
+    this.removeAudioListeners();
+    const player = this.player;
+    this.player = null;
+    if (player === null) return; // between players: run() or restart() sees `closed` and releases
+    void player
+      .detachAudioElement()
+      .catch(() => {})
+      .then(() => this.markReleased());
+  }
+
+  private removeAudioListeners(): void {
+    this.audio.removeEventListener('pause', this.onAudioPause);
+    this.audio.removeEventListener('waiting', this.onAudioWaiting);
+  }
+}
+
+function toStreamMetadata(metadata: Record<string, unknown>): StreamMetadata | null {
+  const text = (key: string): string | undefined => {
+    const value = metadata[key];
+    return typeof value === 'string' ? value : undefined;
+  };
+  if ('TITLE' in metadata || 'ARTIST' in metadata || 'VENDOR_STRING' in metadata) {
+    return { format: 'ogg', title: text('TITLE'), artist: text('ARTIST') };
+  }
+  const title = text('StreamTitle');
+  return {
+    format: 'icy',
+    streamTitle: title === undefined ? undefined : rawIcyEncoding === undefined ? title : bytesFromUserDefined(title),
+  };
+}

@@ -1,0 +1,46 @@
+/**
+ * Starts the stream player service in the page, on the platform side of the
+ * channels, before the app runs. The app reaches it only through the channels.
+ */
+import { reportError } from '../platform/async/report_error.ts';
+import type { BinaryMessenger } from '../platform/channels/messenger.ts';
+import { installAutoplayUnlock } from './autoplay_unlock.ts';
+import { serveOnChannels } from './channel_host.ts';
+import { IcecastEngine } from './icecast_engine.ts';
+import { browserMediaSession } from './media_session.ts';
+import { PlayerService } from './player_service.ts';
+
+export function startPlayerService(messenger: BinaryMessenger): PlayerService {
+  const audio = document.createElement('audio');
+  audio.preload = 'none';
+  // In the document (it shows nothing without controls), where some mobile browsers keep it alive with the screen off.
+  document.body.append(audio);
+
+  const engine = new IcecastEngine(audio);
+  const service = new PlayerService({
+    engine,
+    mediaSession: browserMediaSession(),
+    pageOrigin: location.origin,
+    isOnline: () => navigator.onLine,
+    report: reportError,
+  });
+  serveOnChannels(messenger, service);
+
+  window.addEventListener('online', () => service.onNetworkOnline());
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') service.onWake();
+  });
+  window.addEventListener('pageshow', () => service.onWake());
+  installAutoplayUnlock(document, audio, () => engine.busy);
+  preloadAfterFirstPaint(() => engine.preload().catch(reportError));
+  return service;
+}
+
+/** Runs `load` once the page has loaded and painted, so the engine's chunk never delays the first frame. */
+function preloadAfterFirstPaint(load: () => void): void {
+  const afterPaint = (): void => {
+    requestAnimationFrame(() => setTimeout(load, 0));
+  };
+  if (document.readyState === 'complete') afterPaint();
+  else window.addEventListener('load', afterPaint, { once: true });
+}
