@@ -337,7 +337,9 @@ export class PlayerService {
       this.giveUp(trouble.last);
       return;
     }
-    const delay = retryDelayMs(this.timing, trouble.attempts++, this.random);
+    // The last attempt falls on the deadline itself, so that giving up comes on time.
+    const remaining = trouble.since + window - Date.now();
+    const delay = Math.min(retryDelayMs(this.timing, trouble.attempts++, this.random), remaining);
     this.phase = 'waiting';
     this.retryDueAt = Date.now() + delay;
     clearTimeout(this.retryTimer);

@@ -16,7 +16,21 @@
 export const maxLineLength = 300;
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
-const latin1 = new TextDecoder('windows-1252');
+
+/**
+ * windows-1252 for 0x80-0x9F (its printable characters where ISO-8859-1 has
+ * C1 controls); every other byte is the code point of the same value. Kept
+ * here rather than asked of TextDecoder, which some runtimes implement as
+ * plain ISO-8859-1.
+ */
+const windows1252High = [
+  0x20ac, 0x81, 0x201a, 0x192, 0x201e, 0x2026, 0x2020, 0x2021, 0x2c6, 0x2030, 0x160, 0x2039, 0x152, 0x8d, 0x17d, 0x8f,
+  0x90, 0x2018, 0x2019, 0x201c, 0x201d, 0x2022, 0x2013, 0x2014, 0x2dc, 0x2122, 0x161, 0x203a, 0x153, 0x9d, 0x17e, 0x178,
+];
+
+function latin1Char(byte: number): string {
+  return String.fromCharCode(byte >= 0x80 && byte <= 0x9f ? windows1252High[byte - 0x80]! : byte);
+}
 
 /** Decodes stream bytes as UTF-8 with a Latin-1 fallback for each invalid byte. */
 export function decodeStreamText(bytes: Uint8Array): string {
@@ -33,7 +47,7 @@ export function decodeStreamText(bytes: Uint8Array): string {
       text += strictUtf8.decode(bytes.subarray(i, i + length));
       i += length;
     } else {
-      text += latin1.decode(bytes.subarray(i, i + 1));
+      text += latin1Char(bytes[i]!);
       i += 1;
     }
   }

@@ -1,0 +1,171 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setErrorSink } from '../../../src/platform/async/report_error.ts';
+import type { StreamMetadata } from '../../../src/player_service/engine.ts';
+import { maxLineLength } from '../../../src/player_service/stream_text.ts';
+import { settle, startHarness, streamUrl, title, type Harness } from './harness.ts';
+
+let h: Harness;
+
+beforeEach(async () => {
+  setErrorSink((error) => {
+    throw error;
+  });
+  h = await startHarness();
+  await h.call('set', [title, streamUrl]);
+  await h.call('play');
+  h.engine.last.play();
+  await settle();
+});
+
+afterEach(() => setErrorSink(null));
+
+const bytes = (...values: number[]) => new Uint8Array(values);
+const utf8 = (text: string) => new TextEncoder().encode(text);
+
+async function linesFor(metadata: StreamMetadata): Promise<unknown> {
+  h.metadata.length = 0;
+  h.engine.last.metadata(metadata);
+  await settle();
+  return h.metadata[0];
+}
+
+describe('now-playing lines from the stream', () => {
+  const icy: [string, Uint8Array | string, string[]][] = [
+    ['a StreamTitle as one line', utf8('Nina Simone - Feeling Good'), ['Nina Simone - Feeling Good']],
+    ['an empty StreamTitle as no line', utf8(''), []],
+    ['a blank StreamTitle as no line', utf8(' \t '), []],
+    ['markup as plain text', utf8('<img src=x onerror=alert(1)> & <b>bold</b>'), ['<img src=x onerror=alert(1)> & <b>bold</b>']],
+    ['control characters removed, breaks as spaces', utf8('Bell\u0007 and\r\nnew\tline\u0000\u001b[31m\u007f'), ['Bell and new line[31m']],
+    ['direction overrides removed', utf8('abc\u202edcba\u202c'), ['abcdcba']],
+    ['UTF-8 text', utf8('Sigur Rós – Hoppípolla 🎵'), ['Sigur Rós – Hoppípolla 🎵']],
+    ['Latin-1 bytes', bytes(0x43, 0x61, 0x66, 0xe9, 0x20, 0x4d, 0xfc, 0x6c, 0x6c, 0x65, 0x72), ['Café Müller']],
+    ['windows-1252 punctuation', bytes(0x44, 0x6f, 0x6e, 0x92, 0x74, 0x20, 0x96, 0x20, 0x47, 0x6f), ['Don’t – Go']],
+    ['invalid bytes in UTF-8, each read as Latin-1', bytes(0xc3, 0xa9, 0x20, 0xe9, 0x20, 0xe2, 0x82, 0xac, 0x20, 0xe2, 0x82), ['é é € â\u201a']],
+    // (the no-break space from 0xA0 becomes a plain one)
+    ['overlong and surrogate encodings as Latin-1', bytes(0xc0, 0xaf, 0xed, 0xa0, 0x80), ['À¯í €']],
+    ['text the engine decoded itself', 'Already decoded – ok', ['Already decoded – ok']],
+  ];
+
+  it.each(icy)('ICY: %s', async (_, streamTitle, expected) => {
+    expect(await linesFor({ format: 'icy', streamTitle })).toEqual(expected);
+  });
+
+  it('caps a huge title at a sane length, ending it with an ellipsis', async () => {
+    const lines = (await linesFor({ format: 'icy', streamTitle: utf8('ä'.repeat(100_000)) })) as string[];
+    expect(lines).toHaveLength(1);
+    expect(Array.from(lines[0]!)).toHaveLength(maxLineLength);
+    expect(lines[0]!.endsWith('ä…')).toBe(true);
+  });
+
+  it('does not cut a character in two when capping', async () => {
+    const lines = (await linesFor({ format: 'icy', streamTitle: '😀'.repeat(1000) })) as string[];
+    expect(lines[0]).toBe(`${'😀'.repeat(maxLineLength - 1)}…`);
+  });
+
+  const ogg: [string, string | undefined, string | undefined, string[]][] = [
+    ['TITLE then ARTIST', 'Hoppípolla', 'Sigur Rós', ['Hoppípolla', 'Sigur Rós']],
+    ['only a TITLE', 'Interlude', undefined, ['Interlude']],
+    ['only an ARTIST', undefined, 'Station ID', ['Station ID']],
+    ['neither', undefined, undefined, []],
+    ['an empty TITLE left out', '', 'Artist', ['Artist']],
+  ];
+
+  it.each(ogg)('Ogg: %s', async (_, oggTitle, artist, expected) => {
+    expect(await linesFor({ format: 'ogg', title: oggTitle, artist })).toEqual(expected);
+  });
+
+  it('sends only when the lines change', async () => {
+    h.engine.last.metadata({ format: 'icy', streamTitle: utf8('Song A') });
+    h.engine.last.metadata({ format: 'icy', streamTitle: utf8('Song A') });
+    h.engine.last.metadata({ format: 'icy', streamTitle: 'Song A\u0007' }); // the same once cleaned
+    h.engine.last.metadata({ format: 'icy', streamTitle: undefined }); // a block without a title says nothing
+    h.engine.last.metadata({ format: 'icy', streamTitle: utf8('Song B') });
+    await settle();
+    expect(h.metadata).toEqual([['Song A'], ['Song B']]);
+  });
+
+  it('keeps the lines across a reconnect when the title did not change', async () => {
+    h.engine.last.metadata({ format: 'icy', streamTitle: utf8('Song A') });
+    h.engine.last.end({ kind: 'dropped', error: new Error('gone') });
+    await h.call('play'); // tries again at once
+    h.engine.last.play();
+    h.engine.last.metadata({ format: 'icy', streamTitle: utf8('Song A') });
+    await settle();
+    expect(h.metadata).toEqual([['Song A']]);
+  });
+
+  it('gives a new listener the current lines at once', async () => {
+    h.engine.last.metadata({ format: 'icy', streamTitle: utf8('Song A') });
+    await settle();
+    h.unsubscribe();
+    h.metadata.length = 0;
+    h.listenAgain();
+    await settle();
+    expect(h.metadata).toEqual([['Song A']]);
+  });
+
+  it('shows the lines on the lock screen, the station title as artist', async () => {
+    expect(h.media.nowPlaying).toEqual({ title, artist: '' });
+    h.engine.last.metadata({ format: 'ogg', title: 'Hoppípolla', artist: 'Sigur Rós' });
+    expect(h.media.nowPlaying).toEqual({ title: 'Hoppípolla – Sigur Rós', artist: title });
+    h.engine.last.metadata({ format: 'icy', streamTitle: '' });
+    expect(h.media.nowPlaying).toEqual({ title, artist: '' });
+  });
+});
+
+describe('a stream on another origin', () => {
+  const pageOrigin = 'https://app.example';
+
+  async function crossOrigin(): Promise<void> {
+    h = await startHarness({ pageOrigin });
+    await h.call('set', [title, streamUrl]);
+    await h.call('play');
+  }
+
+  it('asks for ICY metadata first and, when that request cannot be made, plays at once without it', async () => {
+    await crossOrigin();
+    expect(h.engine.last.options).toEqual({ icyMetadata: true });
+    h.engine.last.end({ kind: 'unreachable', error: new TypeError('Failed to fetch') });
+    await settle();
+    expect(h.engine.connections).toHaveLength(2);
+    expect(h.engine.last.options).toEqual({ icyMetadata: false });
+    expect(h.polls).toHaveLength(0); // not before it plays
+    h.engine.last.play();
+    await settle();
+    expect(h.states).toEqual([false, true]);
+    expect(h.polls).toHaveLength(1);
+    expect(h.polls[0]!.options.streamUrl).toBe(streamUrl);
+  });
+
+  it('takes the lines from the status page while playing only, and stays without ICY afterwards', async () => {
+    await crossOrigin();
+    h.engine.last.end({ kind: 'unreachable', error: new TypeError('Failed to fetch') });
+    await settle();
+    h.engine.last.play();
+    h.polls[0]!.options.onLines(['From the status page']);
+    h.polls[0]!.options.onLines(['From the status page']);
+    await h.call('pause');
+    expect(h.metadata).toEqual([['From the status page']]);
+    expect(h.polls[0]!.stopped).toBe(true);
+    await h.call('play');
+    expect(h.engine.last.options).toEqual({ icyMetadata: false });
+  });
+
+  it('keeps ICY metadata when the server allows it', async () => {
+    await crossOrigin();
+    h.engine.last.play();
+    h.engine.last.end({ kind: 'dropped', error: new Error('gone') });
+    await h.call('play');
+    expect(h.engine.connections.map((c) => c.options.icyMetadata)).toEqual([true, true]);
+    expect(h.polls).toHaveLength(0);
+  });
+
+  it('on the same origin, an unreachable server is just a failure to retry', async () => {
+    h = await startHarness({ pageOrigin: new URL(streamUrl).origin });
+    await h.call('set', [title, streamUrl]);
+    await h.call('play');
+    h.engine.last.end({ kind: 'unreachable', error: new TypeError('Failed to fetch') });
+    await settle();
+    expect(h.engine.connections).toHaveLength(1);
+  });
+});
