@@ -20,9 +20,11 @@ export interface ReadStreamOptions {
   bytes?: number;
   /** Stop after this many milliseconds from the response's headers. */
   ms?: number;
+  /** Stop as soon as this is true of the body received so far. */
+  until?: (body: Buffer) => boolean;
 }
 
-/** Reads a response until `bytes` bytes or `ms` milliseconds, then closes the connection. */
+/** Reads a response until `bytes` bytes, `ms` milliseconds or `until` holds, then closes the connection. */
 export function readStream(url: string, options: ReadStreamOptions): Promise<StreamCapture> {
   return new Promise((resolve, reject) => {
     const request = http.request(url, { method: options.method ?? 'GET', headers: options.headers }, (response) => {
@@ -44,6 +46,7 @@ export function readStream(url: string, options: ReadStreamOptions): Promise<Str
         chunks.push(chunk);
         received += chunk.length;
         if (options.bytes !== undefined && received >= options.bytes) finish();
+        else if (options.until?.(Buffer.concat(chunks))) finish();
       });
       response.on('end', finish);
       response.on('error', reject);
