@@ -1,16 +1,19 @@
 import { defineConfig } from 'vitest/config';
 import { streamUrlFromEnv } from './tools/build/stream_url.ts';
 import { iconFontsPlugin } from './tools/build/icon_fonts_plugin.ts';
+import { cspPlugin } from './tools/build/csp.ts';
+import { pwaPlugins } from './tools/build/pwa.ts';
 
 const streamUrl = streamUrlFromEnv();
 
 export default defineConfig({
   base: './',
-  publicDir: false,
+  // Copied as they are: the web app's icons (npm run logo renders them).
+  publicDir: 'public',
   define: {
     __STREAM_URL__: JSON.stringify(streamUrl),
   },
-  plugins: [iconFontsPlugin()],
+  plugins: [iconFontsPlugin(), cspPlugin(streamUrl), ...pwaPlugins(streamUrl)],
   build: {
     target: 'es2022',
     // Every asset is a file of its own: the content policy allows no data: URLs.

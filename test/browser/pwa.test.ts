@@ -1,0 +1,328 @@
+/**
+ * The built app as an installable web app in Chromium: its manifest, its
+ * service worker (offline start, hands off the stream and every cross-origin
+ * request) and its content policy (no violation while loading and playing,
+ * connections only to the stream's origin).
+ *
+ * The stream is the demo stream on a port of its own, so it is cross-origin
+ * to the app, as a station's stream server usually is; the app server also
+ * passes /stream to it, for a stream under the app's origin.
+ */
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromium, type Browser, type BrowserContext, type Page, type Response } from 'playwright-core';
+import { startAppServer, type AppServer } from '../support/app_server.ts';
+import { buildApp } from '../support/build_app.ts';
+import { chromiumArgs, chromiumPath, launchChromium } from '../support/chromium.ts';
+import { startDemoStreamServer, type DemoStreamServer } from '../../tools/demo_stream/server.mjs';
+import { contentSecurityPolicy } from '../../tools/build/csp.ts';
+
+let stream: DemoStreamServer;
+let server: AppServer;
+let browser: Browser;
+let streamUrl: string;
+
+interface Violation {
+  directive: string;
+  blocked: string;
+}
+
+declare global {
+  interface Window {
+    cspViolations: Violation[];
+  }
+}
+
+beforeAll(async () => {
+  stream = await startDemoStreamServer({ titleSeconds: 2 });
+  streamUrl = stream.url;
+  const root = await buildApp({ streamUrl, outDir: '.tmp/pwa-dist' });
+  server = await startAppServer({ root, routes: [{ prefix: '/stream', handle: stream.stream.handle }] });
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  await stream?.close();
+});
+
+/** A fresh profile (no service worker yet) that records every content policy violation. */
+async function newContext(): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  await context.addInitScript(() => {
+    window.cspViolations = [];
+    document.addEventListener('securitypolicyviolation', (event) =>
+      window.cspViolations.push({ directive: event.effectiveDirective, blocked: event.blockedURI }),
+    );
+  });
+  return context;
+}
+
+interface Watched {
+  page: Page;
+  responses: Response[];
+  /** Console messages about the content policy (also those from workers, which fire no event in the page). */
+  cspConsole: string[];
+}
+
+async function openApp(context: BrowserContext): Promise<Watched> {
+  const page = await context.newPage();
+  const responses: Response[] = [];
+  const cspConsole: string[] = [];
+  page.on('response', (response) => responses.push(response));
+  page.on('console', (message) => {
+    if (/Content Security Policy/i.test(message.text())) cspConsole.push(message.text());
+  });
+  await page.goto(server.url);
+  await stationScreenShown(page);
+  return { page, responses, cspConsole };
+}
+
+async function stationScreenShown(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      document.querySelector('h1')?.textContent === 'Radio Kelvora FM' &&
+      (document.querySelector<HTMLImageElement>('main img')?.naturalWidth ?? 0) > 0 &&
+      document.querySelector('button[aria-label="Play"]') !== null &&
+      document.fonts.status === 'loaded',
+  );
+}
+
+/** Waits until the service worker is active and controls the page. */
+async function serviceWorkerInControl(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise<void>((resolve) => navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true }));
+    }
+    return registration.active?.scriptURL ?? '';
+  });
+}
+
+function pngSize(bytes: Buffer): { width: number; height: number } {
+  const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  if (!bytes.subarray(0, 8).equals(signature) || bytes.toString('latin1', 12, 16) !== 'IHDR') throw new Error('not a PNG');
+  return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
+}
+
+describe('the web app manifest', () => {
+  it('is linked, names the station, opens standalone in black, and its icons are what it says', async () => {
+    const context = await newContext();
+    const { page } = await openApp(context);
+    const href = await page.evaluate(() => document.querySelector<HTMLLinkElement>('link[rel="manifest"]')?.href);
+    expect(href).toBeDefined();
+    const response = await page.request.get(href!);
+    expect(response.status()).toBe(200);
+    const manifest = (await response.json()) as Record<string, unknown> & {
+      icons: { src: string; sizes: string; type: string; purpose: string }[];
+    };
+    const themeMeta = await page.evaluate(() => document.querySelector<HTMLMetaElement>('meta[name="theme-color"]')?.content);
+
+    expect(manifest).toMatchObject({
+      name: 'Radio Kelvora FM',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: '#000000',
+      background_color: '#000000',
+    });
+    expect(typeof manifest.short_name).toBe('string');
+    expect((manifest.short_name as string).length).toBeLessThanOrEqual(12);
+    expect(themeMeta).toBe(manifest.theme_color);
+    // The start page lies inside the scope: the installed app opens on the station screen.
+    const scope = new URL(manifest.scope as string, href);
+    const start = new URL(manifest.start_url as string, href);
+    expect(start.href.startsWith(scope.href)).toBe(true);
+    expect(start.href).toBe(server.url);
+
+    const icons = await Promise.all(
+      manifest.icons.map(async (icon) => {
+        const answer = await page.request.get(new URL(icon.src, href).href);
+        return {
+          sizes: icon.sizes,
+          purpose: icon.purpose,
+          contentType: answer.headers()['content-type'],
+          actual: pngSize(await answer.body()),
+        };
+      }),
+    );
+    expect(icons.map((icon) => `${icon.sizes} ${icon.purpose}`).sort()).toEqual(['192x192 any', '512x512 any', '512x512 maskable']);
+    for (const icon of icons) {
+      expect(icon.contentType).toBe('image/png');
+      expect(`${icon.actual.width}x${icon.actual.height}`).toBe(icon.sizes);
+    }
+
+    await context.close();
+  });
+
+  it('makes the app installable in the judgement of Chromium itself', async () => {
+    // A profile on disk: Chromium offers no installation in an incognito-like context.
+    const profile = await mkdtemp(path.join(tmpdir(), 'kelvora-pwa-'));
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: chromiumPath(),
+      headless: true,
+      args: chromiumArgs,
+    });
+    try {
+      const page = await context.newPage();
+      await page.goto(server.url);
+      await stationScreenShown(page);
+      await serviceWorkerInControl(page);
+      const cdp = await context.newCDPSession(page);
+      const parsed = (await cdp.send('Page.getAppManifest')) as { errors: { message: string }[]; url: string };
+      expect(parsed.errors).toEqual([]);
+      expect(parsed.url).toBe(`${server.url}manifest.webmanifest`);
+      const installability = (await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: { errorId: string }[] };
+      expect(installability.installabilityErrors).toEqual([]);
+    } finally {
+      await context.close();
+      await rm(profile, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the content policy', () => {
+  it('is the policy made from the stream URL, first thing in the head', async () => {
+    const html = await (await fetch(server.url)).text();
+    const metas = [...html.matchAll(/<meta http-equiv="Content-Security-Policy" content="([^"]*)"/g)];
+    expect(metas).toHaveLength(1);
+    expect(metas[0]![1]!.replace(/&#39;/g, "'")).toBe(contentSecurityPolicy(streamUrl));
+    // Nothing it governs comes before it.
+    expect(html.indexOf('Content-Security-Policy')).toBeLessThan(html.search(/<(script|link|style)\b/));
+    // No inline script or style anywhere in the page.
+    expect(html).not.toMatch(/<script(?![^>]*\bsrc=)[^>]*>/);
+    expect(html).not.toMatch(/<style\b/);
+  });
+
+  it('is not violated while the app loads, plays, shows a title and pauses', async () => {
+    const context = await newContext();
+    const { page, responses, cspConsole } = await openApp(context);
+    await page.locator('button[aria-label="Play"]').click();
+    await page.waitForSelector('button[aria-label="Pause"]', { timeout: 30_000 });
+    await page.waitForFunction(() => document.querySelectorAll('main p').length > 0, undefined, { timeout: 30_000 });
+    await page.locator('button[aria-label="Pause"]').click();
+    await page.waitForSelector('button[aria-label="Play"]', { timeout: 30_000 });
+
+    expect(await page.evaluate(() => window.cspViolations)).toEqual([]);
+    expect(cspConsole).toEqual([]);
+    // The stream really came from the other origin, which the policy let through.
+    expect(responses.some((response) => response.url().startsWith(stream.origin))).toBe(true);
+    await context.close();
+  });
+
+  it('refuses a connection to any origin but the app and the stream', async () => {
+    const context = await newContext();
+    const { page } = await openApp(context);
+    // The same server under another host name is another origin.
+    const elsewhere = `http://localhost:${stream.port}/stream`;
+    const outcome = await page.evaluate(async (url) => {
+      try {
+        await fetch(url);
+        return 'fetched';
+      } catch {
+        return 'refused';
+      }
+    }, elsewhere);
+    expect(outcome).toBe('refused');
+    expect(await page.evaluate(() => window.cspViolations)).toEqual([
+      { directive: 'connect-src', blocked: elsewhere },
+    ]);
+    await context.close();
+  });
+});
+
+describe('the service worker', () => {
+  let context: BrowserContext;
+  let watched: Watched;
+
+  beforeAll(async () => {
+    context = await newContext();
+    watched = await openApp(context);
+  });
+
+  afterAll(async () => {
+    await context?.close();
+  });
+
+  it('installs, takes control and precaches the app shell with the player engine', async () => {
+    const script = await serviceWorkerInControl(watched.page);
+    expect(script).toBe(`${server.url}sw.js`);
+    const cached = await watched.page.evaluate(async () => {
+      const urls: string[] = [];
+      for (const name of await caches.keys()) {
+        for (const request of await (await caches.open(name)).keys()) urls.push(new URL(request.url).pathname);
+      }
+      return urls;
+    });
+    const shellFiles = await watched.page.evaluate(() => [
+      ...[...document.querySelectorAll<HTMLScriptElement>('script[src]')].map((s) => new URL(s.src).pathname),
+      ...[...document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"], link[rel="icon"], link[rel="manifest"]')].map(
+        (l) => new URL(l.href).pathname,
+      ),
+      new URL(document.querySelector<HTMLImageElement>('main img')!.src).pathname,
+    ]);
+    expect(cached).toEqual(expect.arrayContaining(['/index.html', ...shellFiles]));
+    expect(cached.some((path) => /\.woff2$/.test(path))).toBe(true);
+    expect(cached.some((path) => /\/assets\/icecast_library-[^/]+\.js$/.test(path))).toBe(true);
+    expect(cached.filter((path) => path.startsWith('/icons/'))).toHaveLength(4);
+  });
+
+  it('answers neither the stream, under the app or elsewhere, nor a range request, nor any cross-origin request', async () => {
+    await serviceWorkerInControl(watched.page);
+    const page = watched.page;
+    const probes = [
+      { url: `${server.url}stream`, range: false },
+      { url: `${server.url}stream`, range: true },
+      { url: streamUrl, range: false },
+      { url: streamUrl, range: true },
+    ];
+    const statuses = await page.evaluate(async (list) => {
+      const results: number[] = [];
+      for (const probe of list) {
+        const abort = new AbortController();
+        const response = await fetch(probe.url, { signal: abort.signal, headers: probe.range ? { range: 'bytes=0-999' } : {} });
+        results.push(response.status);
+        abort.abort();
+      }
+      return results;
+    }, probes);
+    expect(statuses.every((status) => status >= 200 && status < 300)).toBe(true);
+
+    // A press of play: the audio's own requests.
+    await page.locator('button[aria-label="Play"]').click();
+    await page.waitForSelector('button[aria-label="Pause"]', { timeout: 30_000 });
+    await page.locator('button[aria-label="Pause"]').click();
+    await page.waitForSelector('button[aria-label="Play"]', { timeout: 30_000 });
+
+    const streamResponses = watched.responses.filter((r) => r.url().startsWith(stream.origin) || r.url().startsWith(`${server.url}stream`));
+    expect(streamResponses.length).toBeGreaterThanOrEqual(probes.length + 1);
+    expect(streamResponses.filter((r) => r.fromServiceWorker()).map((r) => r.url())).toEqual([]);
+    // The app's own files, by contrast, do come from the worker once it is in control.
+    const reloaded = await page.reload();
+    expect(reloaded?.fromServiceWorker()).toBe(true);
+    await stationScreenShown(page);
+    const cached = await page.evaluate(async () => {
+      const urls: string[] = [];
+      for (const name of await caches.keys()) for (const request of await (await caches.open(name)).keys()) urls.push(request.url);
+      return urls;
+    });
+    expect(cached.filter((url) => url.includes('/stream') || !url.startsWith(server.url))).toEqual([]);
+  });
+
+  it('opens the station screen with no network, and play then fails quietly', async () => {
+    await serviceWorkerInControl(watched.page);
+    await context.setOffline(true);
+    // Closed as well: nothing the page gets can come from the server.
+    await server.close();
+    const response = await watched.page.reload();
+    expect(response?.fromServiceWorker()).toBe(true);
+    await stationScreenShown(watched.page);
+    await watched.page.locator('button[aria-label="Play"]').click();
+    await watched.page.waitForTimeout(2_000);
+    expect(await watched.page.locator('button[aria-label="Play"]').count()).toBe(1);
+    expect(await watched.page.evaluate(() => window.cspViolations)).toEqual([]);
+    await context.setOffline(false);
+  });
+});

@@ -1,0 +1,76 @@
+/**
+ * The app's Content-Security-Policy, made at build time from the stream URL,
+ * and the plugin that puts it into the built index.html as a meta tag.
+ *
+ * What each directive lets through, and why:
+ * - scripts, styles, fonts, the manifest: the app's own files only. The build
+ *   emits no inline script or style element; Preact sets inline styles through
+ *   the CSSOM, which a policy does not restrict.
+ * - media and connections: the app's origin and the stream's origin (the
+ *   stream itself, and the server's status document for the now-playing text).
+ *   The player engine also plays through Media Source Extensions (a blob: URL
+ *   on the audio element) and unlocks the audio element with a short silent
+ *   clip in a data: URL, so media also allows blob: and data:. Neither runs code.
+ * - workers: the player engine starts its workers from blob: URLs.
+ * - images: the app's own, and blob: for the artwork handed to the media session.
+ * - nothing may be framed, posted or embedded; <base> may not move the app.
+ */
+import type { Plugin } from 'vite';
+
+export type CspDirectives = ReadonlyArray<readonly [name: string, sources: readonly string[]]>;
+
+export function cspDirectives(streamUrl: string): CspDirectives {
+  const streamOrigin = new URL(streamUrl).origin;
+  return [
+    ['default-src', ["'self'"]],
+    ['script-src', ["'self'"]],
+    ['style-src', ["'self'"]],
+    ['img-src', ["'self'", 'blob:']],
+    ['font-src', ["'self'"]],
+    ['media-src', ["'self'", streamOrigin, 'blob:', 'data:']],
+    ['connect-src', ["'self'", streamOrigin]],
+    ['worker-src', ["'self'", 'blob:']],
+    ['manifest-src', ["'self'"]],
+    ['object-src', ["'none'"]],
+    ['base-uri', ["'self'"]],
+    ['form-action', ["'none'"]],
+  ];
+}
+
+/** The policy as the meta tag carries it. */
+export function contentSecurityPolicy(streamUrl: string): string {
+  return cspDirectives(streamUrl)
+    .map(([name, sources]) => `${name} ${[...new Set(sources)].join(' ')}`)
+    .join('; ');
+}
+
+/**
+ * The policy for a server that sends it as a header: the same, plus what a
+ * meta tag cannot carry (frame-ancestors is ignored there).
+ */
+export function contentSecurityPolicyHeader(streamUrl: string): string {
+  return `${contentSecurityPolicy(streamUrl)}; frame-ancestors 'none'`;
+}
+
+/** Puts the policy into every built page's head, right after the charset, before anything it governs. */
+export function cspPlugin(streamUrl: string): Plugin {
+  const policy = contentSecurityPolicy(streamUrl);
+  const meta = `<meta http-equiv="Content-Security-Policy" content="${escapeAttribute(policy)}" />`;
+  return {
+    name: 'kelvora-csp',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, context) {
+        const charset = /<meta\s+charset=[^>]*>/i.exec(html);
+        if (charset === null) throw new Error(`${context.filename}: no <meta charset> to put the content policy after`);
+        const end = charset.index + charset[0].length;
+        return `${html.slice(0, end)}\n    ${meta}${html.slice(end)}`;
+      },
+    },
+  };
+}
+
+function escapeAttribute(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+}

@@ -1,0 +1,175 @@
+/**
+ * The installable web app: the web app manifest and the service worker, made
+ * by vite-plugin-pwa (Workbox) at build time.
+ *
+ * The service worker precaches every file of the build that the app shell
+ * needs (HTML, the entry and the lazily loaded player chunks, CSS, fonts, the
+ * logo, the icons, the manifest) and answers navigations with index.html from
+ * the cache, so the station screen opens with no network. It has no runtime
+ * routes: a request for anything not precached, which includes the stream,
+ * the stream server's status document and every cross-origin request, is not
+ * answered by the worker and goes to the network untouched (no caching, no
+ * range handling). A new build installs a new worker at once, which takes
+ * over open pages; a page keeps running the code it started with (the audio
+ * is never cut by a reload) and the next start shows the new build.
+ */
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Plugin, Rollup } from 'vite';
+import { VitePWA, type ManifestOptions, type VitePWAOptions } from 'vite-plugin-pwa';
+
+const repoRoot = path.resolve(import.meta.dirname, '../..');
+
+/** Black, as the station screen. */
+export const appColour = '#000000';
+
+/** The station title, as the app shows it (src/station.ts keeps it as a built-in constant). */
+export function stationTitleFromSource(source = readFileSync(path.join(repoRoot, 'src/station.ts'), 'utf8')): string {
+  const match = /export const stationTitle\s*=\s*'([^'\\]+)'/.exec(source);
+  if (match?.[1] === undefined) throw new Error("src/station.ts: no `export const stationTitle = '...'` to name the web app after");
+  return match[1];
+}
+
+/**
+ * The name under the launcher icon, where about 12 characters fit: the title
+ * itself when it is that short, else the title without a leading "Radio ".
+ */
+export function shortNameOf(title: string): string {
+  if (title.length <= 12) return title;
+  const withoutRadio = title.replace(/^Radio\s+/i, '');
+  return withoutRadio.length > 0 ? withoutRadio : title;
+}
+
+export function webAppManifest(title: string): Partial<ManifestOptions> {
+  return {
+    name: title,
+    short_name: shortNameOf(title),
+    description: `${title}: listen live, see what is playing, follow the station.`,
+    id: './',
+    start_url: './',
+    scope: './',
+    display: 'standalone',
+    orientation: 'portrait',
+    theme_color: appColour,
+    background_color: appColour,
+    lang: 'en',
+    dir: 'ltr',
+    categories: ['music', 'entertainment'],
+    icons: [
+      { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+      { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+      { src: 'icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+    ],
+  };
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/**
+ * Navigations that must reach the network, not the app shell: any path whose
+ * last segment has a file extension (the stream server's status document, a
+ * stream mount such as /live.mp3, the licence texts), and the stream's own
+ * path, for a stream served under the app's origin.
+ */
+export function navigationDenylist(streamUrl: string): RegExp[] {
+  const list = [/\/[^/?]+\.[^/?]+$/];
+  const streamPath = new URL(streamUrl).pathname.replace(/\/+$/, '');
+  if (streamPath !== '') list.push(new RegExp(`^${escapeRegExp(streamPath)}(?:/|$)`));
+  return list;
+}
+
+/**
+ * The chunks the app shell needs: the entry chunks, the chunks they load
+ * lazily (the player engine), and everything those import statically. What
+ * the engine itself loads lazily (its Web Audio decoders and its re-sync
+ * code, for browsers without Media Source playback of the stream and for
+ * re-joining a stream) is used only while streaming, so with the network:
+ * precaching it would only add to the first visit's downloads.
+ */
+export function shellChunks(bundle: Rollup.OutputBundle): Set<string> {
+  const chunks = new Map<string, Rollup.OutputChunk>();
+  for (const output of Object.values(bundle)) if (output.type === 'chunk') chunks.set(output.fileName, output);
+  const shell = new Set<string>();
+  const addWithStaticImports = (fileName: string): void => {
+    const chunk = chunks.get(fileName);
+    if (chunk === undefined || shell.has(fileName)) return;
+    shell.add(fileName);
+    for (const imported of chunk.imports) addWithStaticImports(imported);
+  };
+  const entries = [...chunks.values()].filter((chunk) => chunk.isEntry);
+  for (const entry of entries) addWithStaticImports(entry.fileName);
+  for (const entry of entries) for (const lazy of entry.dynamicImports) addWithStaticImports(lazy);
+  return shell;
+}
+
+export function pwaOptions(
+  streamUrl: string,
+  title = stationTitleFromSource(),
+  notPrecached: ReadonlySet<string> = new Set(),
+): Partial<VitePWAOptions> {
+  return {
+    strategies: 'generateSW',
+    registerType: 'autoUpdate',
+    // An external, deferred registration script: no inline script for the content policy
+    // to allow, nothing in the way of the first paint.
+    injectRegister: 'script-defer',
+    filename: 'sw.js',
+    manifestFilename: 'manifest.webmanifest',
+    manifest: webAppManifest(title),
+    // The glob patterns already take the icons and the manifest.
+    includeManifestIcons: false,
+    workbox: {
+      globPatterns: ['**/*.{html,js,css,woff2,png,webmanifest}'],
+      manifestTransforms: [
+        (entries) => ({ manifest: entries.filter((entry) => !notPrecached.has(entry.url)), warnings: [] }),
+      ],
+      navigateFallback: 'index.html',
+      navigateFallbackDenylist: navigationDenylist(streamUrl),
+      // Everything under assets/ is fingerprinted by Vite; Workbox revisions the rest (HTML, icons, manifest).
+      dontCacheBustURLsMatching: /^assets\//,
+      cleanupOutdatedCaches: true,
+      skipWaiting: true,
+      clientsClaim: true,
+      runtimeCaching: [],
+      sourcemap: false,
+      mode: 'production',
+    },
+  };
+}
+
+/** True when the build's pages are the app's own index.html (not a test fixture page). */
+function buildsTheAppPage(input: unknown): boolean {
+  if (input === undefined) return true;
+  const inputs = typeof input === 'string' ? [input] : Array.isArray(input) ? input : Object.values(input as object);
+  return inputs.some((entry) => typeof entry === 'string' && path.resolve(repoRoot, entry) === path.join(repoRoot, 'index.html'));
+}
+
+/**
+ * The manifest and service worker plugins. A build of other pages (a test
+ * fixture page in place of index.html) gets neither: its worker would have no
+ * app shell to fall back to.
+ */
+export function pwaPlugins(streamUrl: string): Plugin[] {
+  const notPrecached = new Set<string>();
+  const options = pwaOptions(streamUrl, stationTitleFromSource(), notPrecached);
+  const scope: Plugin = {
+    name: 'kelvora-pwa-scope',
+    apply: 'build',
+    config(config) {
+      const build = config.build as { rollupOptions?: { input?: unknown }; rolldownOptions?: { input?: unknown } } | undefined;
+      const input = build?.rolldownOptions?.input ?? build?.rollupOptions?.input;
+      if (!buildsTheAppPage(input)) options.disable = true;
+    },
+    generateBundle(_output, bundle) {
+      // Runs before the service worker is generated (after the bundle is written).
+      notPrecached.clear();
+      const shell = shellChunks(bundle);
+      for (const output of Object.values(bundle)) {
+        if (output.type === 'chunk' && !shell.has(output.fileName)) notPrecached.add(output.fileName);
+      }
+    },
+  };
+  return [scope, ...VitePWA(options)];
+}
