@@ -24,7 +24,9 @@ export function viteBuild({ streamUrl, outDir, quiet = false }) {
   /** @type {NodeJS.ProcessEnv} */
   const env = { ...process.env, STREAM_URL: streamUrl, NODE_ENV: 'production' };
   for (const name of Object.keys(env)) if (name.startsWith('VITEST') || name === 'TEST') delete env[name];
-  const args = [viteBin, 'build', '--outDir', out, '--emptyOutDir'];
+  // Vite's CLI allows one build of a project at a time; builds here each have
+  // a folder of their own, so several may run at once (tests, npm start).
+  const args = [viteBin, 'build', '--outDir', out, '--emptyOutDir', '--bypass-lock'];
   if (quiet) args.push('--logLevel', 'warn');
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, args, {
