@@ -1,0 +1,179 @@
+// npm run audit: builds the app into dist/, serves it on localhost and runs Lighthouse against
+// the machine's Chromium with Lighthouse's mobile emulation (a mid-range phone on a slow 4G
+// network, simulated). Prints the scores and LCP, TBT and CLS, and what kept a score down.
+// Fails below 100 in accessibility or best practices, or below 95 in performance (the
+// performance score moves a little with the machine's load; the goal stays 100).
+//
+//   npm run audit                  (STREAM_URL as for any build; the default otherwise)
+//   AUDIT_RUNS=5 npm run audit     (Lighthouse runs; the performance gate takes their median, default 3)
+//
+// The server sends what a good static host sends: gzip for text, fingerprinted files under
+// assets/ cached for a year, everything else revalidated. The full reports go to .tmp/audit/.
+import { spawn, execFileSync } from 'node:child_process';
+import { createReadStream } from 'node:fs';
+import { mkdir, readFile, rm, stat } from 'node:fs/promises';
+import http from 'node:http';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createGzip } from 'node:zlib';
+import { viteBuild } from './vite_build.mjs';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const reportDir = path.join(root, '.tmp/audit');
+const minimum = { performance: 95, accessibility: 100, 'best-practices': 100 };
+const runs = Number(process.env.AUDIT_RUNS ?? 3);
+if (!Number.isInteger(runs) || runs < 1) throw new Error(`AUDIT_RUNS must be a positive whole number; got ${process.env.AUDIT_RUNS}`);
+
+function chromiumPath() {
+  for (const candidate of [process.env.CHROME_PATH, process.env.CHROMIUM]) if (candidate) return candidate;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROME_PATH');
+}
+
+/** @type {Record<string, string>} */
+const types = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.webmanifest': 'application/manifest+json',
+  '.json': 'application/json',
+  '.md': 'text/markdown; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.png': 'image/png',
+  '.woff2': 'font/woff2',
+};
+const compressible = /^(text\/|application\/(manifest\+)?json)/;
+
+/** A static host for dist/ on loopback, on a free port. */
+async function serve(/** @type {string} */ dir) {
+  const server = http.createServer(async (req, res) => {
+    const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://localhost').pathname);
+    const file = path.resolve(dir, `.${pathname === '/' ? '/index.html' : pathname}`);
+    const info = file.startsWith(dir + path.sep) ? await stat(file).catch(() => null) : null;
+    if (!info?.isFile() || (req.method !== 'GET' && req.method !== 'HEAD')) {
+      res.writeHead(404, { 'content-type': 'text/plain' }).end('not found\n');
+      return;
+    }
+    const type = types[path.extname(file)] ?? 'application/octet-stream';
+    const gzip = compressible.test(type) && /\bgzip\b/.test(String(req.headers['accept-encoding']));
+    res.writeHead(200, {
+      'content-type': type,
+      'cache-control': pathname.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
+      vary: 'accept-encoding',
+      ...(gzip ? { 'content-encoding': 'gzip' } : { 'content-length': info.size }),
+    });
+    if (req.method === 'HEAD') res.end();
+    else if (gzip) createReadStream(file).pipe(createGzip()).pipe(res);
+    else createReadStream(file).pipe(res);
+  });
+  await new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(undefined)));
+  const port = /** @type {import('node:net').AddressInfo} */ (server.address()).port;
+  return { url: `http://127.0.0.1:${port}/`, close: () => new Promise((resolve) => server.close(resolve)) };
+}
+
+function lighthouse(/** @type {string} */ url, /** @type {string} */ outputBase) {
+  const cli = path.join(root, 'node_modules/lighthouse/cli/index.js');
+  const chromeFlags = [
+    '--headless=new',
+    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    '--disable-gpu',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-default-apps',
+    '--disable-extensions',
+    '--disable-sync',
+    '--no-first-run',
+    '--mute-audio',
+  ];
+  const args = [
+    cli,
+    url,
+    '--output=json',
+    '--output=html',
+    `--output-path=${outputBase}`,
+    '--only-categories=performance,accessibility,best-practices,seo',
+    `--chrome-flags=${chromeFlags.join(' ')}`,
+    '--quiet',
+  ];
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, args, {
+      cwd: root,
+      env: { ...process.env, CHROME_PATH: chromiumPath() },
+      stdio: ['ignore', 'inherit', 'inherit'],
+    });
+    child.on('error', reject);
+    child.on('close', (code) => (code === 0 ? resolve(undefined) : reject(new Error(`lighthouse exited with ${code}`))));
+  });
+}
+
+/**
+ * @typedef {{ score: number | null, scoreDisplayMode: string, title: string, displayValue?: string,
+ *   numericValue?: number, errorMessage?: string }} Audit
+ * @typedef {{ categories: Record<string, { title: string, score: number | null, auditRefs: { id: string, weight: number }[] }>,
+ *   audits: Record<string, Audit>, runWarnings: string[], lighthouseVersion: string,
+ *   environment: { hostUserAgent: string } }} Report
+ */
+
+await rm(reportDir, { recursive: true, force: true });
+await mkdir(reportDir, { recursive: true });
+const dist = await viteBuild({ streamUrl: process.env.STREAM_URL ?? '', outDir: 'dist', quiet: true });
+const server = await serve(dist);
+
+/** @type {Report[]} */
+const reports = [];
+try {
+  for (let i = 1; i <= runs; i++) {
+    const base = path.join(reportDir, `run-${i}`);
+    await lighthouse(server.url, base);
+    reports.push(JSON.parse(await readFile(`${base}.report.json`, 'utf8')));
+  }
+} finally {
+  await server.close();
+}
+
+const score = (/** @type {Report} */ report, /** @type {string} */ id) => Math.round((report.categories[id]?.score ?? 0) * 100);
+const byPerformance = [...reports].sort((a, b) => score(a, 'performance') - score(b, 'performance'));
+const median = /** @type {Report} */ (byPerformance[Math.floor((byPerformance.length - 1) / 2)]);
+const ms = (/** @type {Report} */ report, /** @type {string} */ id) => `${Math.round(report.audits[id]?.numericValue ?? NaN)} ms`;
+
+console.log(`\nLighthouse ${median.lighthouseVersion}, mobile emulation, ${median.environment.hostUserAgent}`);
+console.log(`${server.url} built with STREAM_URL=${process.env.STREAM_URL || '(default)'}; ${runs} run(s), reports in .tmp/audit/\n`);
+for (const [i, report] of reports.entries()) {
+  const marks = ['performance', 'accessibility', 'best-practices', 'seo'].map((id) => `${id} ${score(report, id)}`);
+  const metrics = `LCP ${ms(report, 'largest-contentful-paint')}, TBT ${ms(report, 'total-blocking-time')}, CLS ${(report.audits['cumulative-layout-shift']?.numericValue ?? NaN).toFixed(3)}, FCP ${ms(report, 'first-contentful-paint')}`;
+  console.log(`  run ${i + 1}${report === median ? ' (median)' : ''}: ${marks.join(', ')}; ${metrics}`);
+}
+
+// What kept a score below 100, from the median run, and audits that could not run at all.
+console.log('');
+for (const [id, category] of Object.entries(median.categories)) {
+  for (const ref of category.auditRefs) {
+    const audit = median.audits[ref.id];
+    if (!audit) continue;
+    if (audit.scoreDisplayMode === 'error') console.log(`  ${id}: ${ref.id} did not run: ${audit.errorMessage}`);
+    else if (audit.score !== null && audit.score < 1 && ref.weight > 0) {
+      console.log(`  ${id}: ${ref.id} scored ${audit.score} (weight ${ref.weight})${audit.displayValue ? `: ${audit.displayValue}` : ''}`);
+    }
+  }
+}
+for (const warning of median.runWarnings) console.log(`  warning: ${warning}`);
+
+const failures = [];
+for (const [id, floor] of Object.entries(minimum)) {
+  if (id === 'performance') {
+    if (score(median, id) < floor) failures.push(`performance ${score(median, id)} (median of ${runs}) is below ${floor}`);
+  } else {
+    for (const [i, report] of reports.entries()) if (score(report, id) < floor) failures.push(`${id} ${score(report, id)} in run ${i + 1} is below ${floor}`);
+  }
+}
+if (failures.length > 0) {
+  for (const failure of failures) console.error(`audit: ${failure}`);
+  process.exit(1);
+}
+console.log(`\naudit: passed (performance ≥ ${minimum.performance}, accessibility and best practices 100)`);

@@ -1,0 +1,151 @@
+// npm run size: builds the app and prints the gzipped bytes of everything its first paint needs
+// (the HTML, the scripts it loads and what they import statically, the style sheets, the fonts
+// those use), the logo aside, with the largest contributors. Fails over the budget, or when the
+// player engine (a lazily loaded chunk) has found its way into the first paint.
+//
+//   node tools/size.mjs            (STREAM_URL as for any build; the default otherwise)
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import { build } from 'vite';
+
+/** 25 KB, counted as 25,000 bytes. */
+const budgetBytes = 25_000;
+/** Packages of the player engine: never in the first paint. */
+const enginePackages = ['icecast-metadata-player', 'icecast-metadata-js', 'codec-parser', 'mse-audio-wrapper'];
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const outDir = path.join(root, '.tmp/size-dist');
+
+/** @type {Map<string, { id: string, length: number }[]>} rendered modules of each chunk */
+const modulesOf = new Map();
+await build({
+  root,
+  configFile: path.join(root, 'vite.config.ts'),
+  logLevel: 'warn',
+  build: { outDir, emptyOutDir: true, manifest: true },
+  plugins: [
+    {
+      name: 'kelvora-size-modules',
+      generateBundle(_options, bundle) {
+        for (const output of Object.values(bundle)) {
+          if (output.type !== 'chunk') continue;
+          const modules = Object.entries(output.modules).map(([id, info]) => ({ id, length: info.renderedLength }));
+          modulesOf.set(output.fileName, modules);
+        }
+      },
+    },
+  ],
+});
+
+/** @typedef {{ file: string, imports?: string[], dynamicImports?: string[], css?: string[], isEntry?: boolean, isDynamicEntry?: boolean }} ManifestChunk */
+/** @type {Record<string, ManifestChunk>} */
+const manifest = JSON.parse(await readFile(path.join(outDir, '.vite/manifest.json'), 'utf8'));
+const byFile = new Map(Object.values(manifest).map((chunk) => [chunk.file, chunk]));
+const keyToFile = (/** @type {string} */ key) => manifest[key]?.file ?? key;
+
+const html = await readFile(path.join(outDir, 'index.html'), 'utf8');
+const attribute = (/** @type {string} */ tag, /** @type {string} */ name) => new RegExp(`\\b${name}="([^"]*)"`).exec(tag)?.[1];
+const fromPage = (/** @type {string | undefined} */ href) => (href ? path.posix.normalize(href.replace(/^\.?\//, '')) : undefined);
+
+/** @type {Map<string, string>} file (relative to dist) -> why it is in the first paint */
+const firstPaint = new Map([['index.html', 'the page']]);
+/** @type {string[]} */
+const notCounted = [];
+
+function addScript(/** @type {string} */ file, /** @type {string} */ why) {
+  if (firstPaint.has(file)) return;
+  firstPaint.set(file, why);
+  const chunk = byFile.get(file);
+  for (const imported of chunk?.imports ?? []) addScript(keyToFile(imported), `imported by ${path.basename(file)}`);
+  for (const css of chunk?.css ?? []) firstPaint.set(css, `styles of ${path.basename(file)}`);
+}
+
+for (const [tag] of html.matchAll(/<script\b[^>]*>/g)) {
+  const src = fromPage(attribute(tag, 'src'));
+  if (src) addScript(src, 'script of the page');
+}
+for (const [tag] of html.matchAll(/<link\b[^>]*>/g)) {
+  const rel = attribute(tag, 'rel');
+  const href = fromPage(attribute(tag, 'href'));
+  if (!href) continue;
+  if (rel === 'stylesheet') firstPaint.set(href, 'style sheet of the page');
+  else if (rel === 'modulepreload') addScript(href, 'preloaded module');
+  else notCounted.push(`${href} (${rel}: not needed to paint)`);
+}
+
+// Fonts that the first paint's style sheets use.
+for (const file of [...firstPaint.keys()].filter((f) => f.endsWith('.css'))) {
+  const css = await readFile(path.join(outDir, file), 'utf8');
+  for (const [, raw] of css.matchAll(/url\(\s*["']?([^"')]+)["']?\s*\)/g)) {
+    const target = path.posix.join(path.posix.dirname(file), raw);
+    if (/\.(woff2?|ttf|otf)$/.test(target)) firstPaint.set(target, `font used by ${path.basename(file)}`);
+    else notCounted.push(`${target} (referenced by ${path.basename(file)})`);
+  }
+}
+
+const failures = [];
+
+// The player engine must stay out: no lazily loaded chunk, no engine module.
+for (const file of firstPaint.keys()) {
+  if (byFile.get(file)?.isDynamicEntry) failures.push(`${file} is loaded lazily elsewhere but is part of the first paint`);
+  for (const module of modulesOf.get(file) ?? []) {
+    const pkg = enginePackages.find((name) => module.id.includes(`/node_modules/${name}/`));
+    if (pkg) failures.push(`${file} holds player engine code (${pkg}: ${path.relative(root, module.id)})`);
+  }
+}
+
+const rows = [];
+for (const [file, why] of firstPaint) {
+  const bytes = await readFile(path.join(outDir, file));
+  // A WOFF2 font is compressed already: servers send it as it is.
+  const sent = /\.woff2$/.test(file) ? bytes.length : gzipSync(bytes, { level: 9 }).length;
+  rows.push({ file, why, raw: bytes.length, gzip: sent });
+}
+rows.sort((a, b) => b.gzip - a.gzip);
+const total = rows.reduce((sum, row) => sum + row.gzip, 0);
+
+const n = (/** @type {number} */ value) => value.toLocaleString('en-US');
+const pad = (/** @type {string} */ text, /** @type {number} */ width) => text.padEnd(width);
+const width = Math.max(...rows.map((row) => row.file.length)) + 2;
+console.log(`\nFirst paint, bytes as sent: gzip -9, fonts as they are (the logo aside), budget ${n(budgetBytes)} B:\n`);
+for (const row of rows) {
+  console.log(`  ${pad(row.file, width)}${n(row.gzip).padStart(8)} B gz  ${n(row.raw).padStart(8)} B raw   ${row.why}`);
+}
+console.log(`  ${pad('total', width)}${n(total).padStart(8)} B gz  (${((total / budgetBytes) * 100).toFixed(0)} % of the budget)\n`);
+
+// Inside the scripts: which sources take the room, by their share of the code as rendered.
+const groupOf = (/** @type {string} */ id) => {
+  const pkg = /\/node_modules\/((?:@[^/]+\/)?[^/]+)\//.exec(id);
+  if (pkg) return pkg[1];
+  const relative = path.relative(root, id.replace(/^\0/, '').replace(/\?.*$/, ''));
+  const parts = relative.split(path.sep);
+  return parts[0] === 'src' && parts.length > 2 ? `${parts[0]}/${parts[1]}/` : relative;
+};
+for (const row of rows.filter((r) => modulesOf.has(r.file))) {
+  const groups = new Map();
+  let rendered = 0;
+  for (const module of modulesOf.get(row.file) ?? []) {
+    if (module.length === 0) continue;
+    const group = groupOf(module.id);
+    groups.set(group, (groups.get(group) ?? 0) + module.length);
+    rendered += module.length;
+  }
+  if (groups.size < 2) continue;
+  console.log(`  Largest contributors to ${row.file} (share of its code; gz estimated from the share):`);
+  for (const [group, length] of [...groups].sort((a, b) => b[1] - a[1]).slice(0, 8)) {
+    const share = length / rendered;
+    console.log(`    ${pad(group, 34)}${(share * 100).toFixed(0).padStart(3)} %   ≈ ${n(Math.round(share * row.gzip)).padStart(6)} B gz`);
+  }
+  console.log('');
+}
+
+if (notCounted.length > 0) console.log(`  Not counted: ${notCounted.join(', ')}, the logo.\n`);
+
+if (total > budgetBytes) failures.push(`the first paint needs ${n(total)} B gzipped, over the budget of ${n(budgetBytes)} B`);
+if (failures.length > 0) {
+  for (const failure of failures) console.error(`size: ${failure}`);
+  process.exit(1);
+}
+console.log(`size: within the budget (${n(total)} of ${n(budgetBytes)} B), no player engine code in the first paint`);
