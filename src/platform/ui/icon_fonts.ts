@@ -13,6 +13,12 @@ export interface IconFont {
 export const iconFonts = {
   /** Material Icons, rounded style (Apache-2.0). */
   MaterialIconsRound: { source: 'material-icons/iconfont/material-icons-round.woff2' },
+  /** Material Icons, regular style (Apache-2.0). */
+  MaterialIcons: { source: 'material-icons/iconfont/material-icons.woff2' },
+  /** Font Awesome Free brands (SIL OFL 1.1); named on our own, as a subset is a modified font. */
+  FontAwesomeBrands: { source: '@fortawesome/fontawesome-free/webfonts/fa-brands-400.woff2' },
+  /** Font Awesome Free solid (SIL OFL 1.1); named on our own, as a subset is a modified font. */
+  FontAwesomeSolid: { source: '@fortawesome/fontawesome-free/webfonts/fa-solid-900.woff2' },
 } as const satisfies Record<string, IconFont>;
 
 export type IconFamily = keyof typeof iconFonts;
@@ -25,4 +31,10 @@ export interface IconGlyph {
 export const glyphs = {
   pause: { family: 'MaterialIconsRound', codePoint: 0xe034 },
   playArrow: { family: 'MaterialIconsRound', codePoint: 0xe037 },
+  facebook: { family: 'MaterialIcons', codePoint: 0xf234 },
+  xTwitter: { family: 'FontAwesomeBrands', codePoint: 0xe61b },
+  instagram: { family: 'FontAwesomeBrands', codePoint: 0xf16d },
+  spotify: { family: 'FontAwesomeBrands', codePoint: 0xf1bc },
+  tiktok: { family: 'FontAwesomeBrands', codePoint: 0xe07b },
+  earthAmericas: { family: 'FontAwesomeSolid', codePoint: 0xf57d },
 } as const satisfies Record<string, IconGlyph>;
