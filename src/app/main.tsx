@@ -6,6 +6,8 @@
  * of the play/pause button sends a command and changes nothing by itself.
  */
 import type { ComponentChild } from 'preact';
+import { LinkBar } from '../links/link_bar.tsx';
+import { SocialLinks } from '../links/social_links.ts';
 import { RadioPlayer } from '../player/radio_player.ts';
 import { logoAsset, stationTitle } from '../station.ts';
 import {
@@ -40,6 +42,7 @@ class _RadioApp extends StatefulWidget {
 
 export class RadioHomePage extends State {
   readonly radioPlayer = new RadioPlayer();
+  readonly socialLinks = new SocialLinks();
   isPlaying = false;
   metadata: string[] | undefined = undefined;
 
@@ -74,6 +77,7 @@ export class RadioHomePage extends State {
           <RoundButton label={this.isPlaying ? 'Pause' : 'Play'} onPress={this.onPlayPausePressed}>
             <Icon glyph={this.isPlaying ? glyphs.pause : glyphs.playArrow} size={50} />
           </RoundButton>
+          <LinkBar links={this.socialLinks} />
         </CenteredColumn>
       </Scaffold>
     );
