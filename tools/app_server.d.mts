@@ -23,3 +23,6 @@ export interface AppServer {
 }
 
 export function startAppServer(options: AppServerOptions): Promise<AppServer>;
+
+/** A handler that passes requests on to `target` (an http://host:port origin), path kept, for `routes`. */
+export function proxyTo(target: string): Handler;

@@ -54,7 +54,7 @@ export async function startAppServer(options) {
   const root = path.resolve(options.root);
   const routes = [...(options.routes ?? [])];
   const { proxy } = options;
-  if (proxy) routes.push({ prefix: proxy.prefix, handle: (req, res) => proxyTo(req, res, proxy.target) });
+  if (proxy) routes.push({ prefix: proxy.prefix, handle: proxyTo(proxy.target) });
   const server = http.createServer((req, res) => {
     const pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
     const route = routes.find((r) => pathname.startsWith(r.prefix));
@@ -120,24 +120,27 @@ async function serveFile(root, pathname, req, res) {
 }
 
 /**
- * @param {http.IncomingMessage} req
- * @param {http.ServerResponse} res
+ * A handler that passes requests on to `target` (an http://host:port origin),
+ * path kept, for `routes` that go to other servers.
  * @param {string} target
+ * @returns {Handler}
  */
-function proxyTo(req, res, target) {
-  const upstream = http.request(
-    new URL(req.url ?? '/', target),
-    { method: req.method, headers: { ...req.headers, host: new URL(target).host } },
-    (answer) => {
-      res.writeHead(answer.statusCode ?? 502, answer.headers);
-      answer.pipe(res);
-    },
-  );
-  upstream.on('error', () => {
-    if (!res.headersSent) res.writeHead(502).end();
-    else res.destroy();
-  });
-  // A listener who goes away closes the upstream connection too, as a real proxy does.
-  res.on('close', () => upstream.destroy());
-  req.pipe(upstream);
+export function proxyTo(target) {
+  return (req, res) => {
+    const upstream = http.request(
+      new URL(req.url ?? '/', target),
+      { method: req.method, headers: { ...req.headers, host: new URL(target).host } },
+      (answer) => {
+        res.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(res);
+      },
+    );
+    upstream.on('error', () => {
+      if (!res.headersSent) res.writeHead(502).end();
+      else res.destroy();
+    });
+    // A listener who goes away closes the upstream connection too, as a real proxy does.
+    res.on('close', () => upstream.destroy());
+    req.pipe(upstream);
+  };
 }

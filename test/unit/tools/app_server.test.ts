@@ -3,7 +3,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startAppServer, type AppServer } from '../../support/app_server.ts';
+import { proxyTo, startAppServer, type AppServer } from '../../support/app_server.ts';
 
 /** A raw GET, so that paths reach the server exactly as written. */
 function get(port: number, rawPath: string): Promise<{ status: number; type: string; body: string }> {
@@ -35,6 +35,7 @@ describe('app server', () => {
     app = await startAppServer({
       root: path.join(dir, 'root'),
       proxy: { prefix: '/live', target },
+      routes: [{ prefix: '/status-json.xsl', handle: proxyTo(target) }],
     });
   });
   afterAll(async () => {
@@ -51,6 +52,7 @@ describe('app server', () => {
     ['/..%2Fsecret.txt', 403, 'text/plain', 'forbidden\n'],
     ['/%E0%A4%A', 400, 'text/plain', 'bad path\n'],
     ['/live.mp3?x=1', 200, 'undefined', 'upstream saw /live.mp3?x=1'],
+    ['/status-json.xsl', 200, 'undefined', 'upstream saw /status-json.xsl'],
   ])('GET %s answers %i', async (rawPath, status, type, body) => {
     const answer = await get(app.port, rawPath);
     expect(answer.status).toBe(status);
