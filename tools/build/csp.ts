@@ -13,9 +13,13 @@
  *   clip in a data: URL, so media also allows blob: and data:. Neither runs code.
  * - workers: the player engine starts its workers from blob: URLs.
  * - images: the app's own, and blob: for the artwork handed to the media session.
- * - nothing may be framed, posted or embedded; <base> may not move the app.
+ * - frames: only the apps' deep links (fb:, twitter:, instagram:), which the
+ *   URL opener hands to the operating system through a hidden frame
+ *   (src/platform/url_opener.ts); no page can be framed.
+ * - nothing may be posted or embedded; <base> may not move the app.
  */
 import type { Plugin } from 'vite';
+import { deepLinkSchemes } from '../../src/links/deep_links.ts';
 
 export type CspDirectives = ReadonlyArray<readonly [name: string, sources: readonly string[]]>;
 
@@ -31,6 +35,7 @@ export function cspDirectives(streamUrl: string): CspDirectives {
     ['connect-src', ["'self'", streamOrigin]],
     ['worker-src', ["'self'", 'blob:']],
     ['manifest-src', ["'self'"]],
+    ['frame-src', [...deepLinkSchemes]],
     ['object-src', ["'none'"]],
     ['base-uri', ["'self'"]],
     ['form-action', ["'none'"]],
