@@ -25,7 +25,11 @@ export interface IcecastMount {
   startSource(): Promise<void>;
   /** Kills ffmpeg and resolves when the mount is gone. */
   stopSource(): Promise<void>;
-  /** Listeners connected to the mount now, from the server's own list of them (0 when the mount is absent). */
+  /**
+   * Listeners connected to the mount now, from the server's own list of them
+   * (admin/listclients, which follows a disconnect within about 0.1 s); 0
+   * when the mount is absent; rejects while the server is stopped.
+   */
   listeners(): Promise<number>;
 }
 
