@@ -69,14 +69,15 @@ function escapeRegExp(text: string): string {
 
 /**
  * Navigations that must reach the network, not the app shell: any path whose
- * last segment has a file extension (the stream server's status document, a
- * stream mount such as /live.mp3, the licence texts), and the stream's own
- * path, for a stream served under the app's origin.
+ * last segment has a file extension other than .html (the stream server's
+ * status document, a stream mount such as /live.mp3, the licence texts), and
+ * the stream's own path, for a stream served under the app's origin. Workbox
+ * matches these against the path and the query.
  */
 export function navigationDenylist(streamUrl: string): RegExp[] {
-  const list = [/\/[^/?]+\.[^/?]+$/];
+  const list = [/\/[^/?]+\.(?!html(?:\?|$))[^/?]+(?:\?.*)?$/];
   const streamPath = new URL(streamUrl).pathname.replace(/\/+$/, '');
-  if (streamPath !== '') list.push(new RegExp(`^${escapeRegExp(streamPath)}(?:/|$)`));
+  if (streamPath !== '') list.push(new RegExp(`^${escapeRegExp(streamPath)}(?:[/?]|$)`));
   return list;
 }
 

@@ -1,0 +1,111 @@
+/**
+ * The build's web app settings: the content policy made from the stream URL,
+ * the navigations the service worker leaves to the network, the app's names,
+ * and which chunks the app shell precaches.
+ */
+import { describe, expect, it } from 'vitest';
+import type { Rollup } from 'vite';
+import { contentSecurityPolicy, contentSecurityPolicyHeader, cspDirectives } from '../../../tools/build/csp.ts';
+import { navigationDenylist, shellChunks, shortNameOf, stationTitleFromSource } from '../../../tools/build/pwa.ts';
+
+const directive = (streamUrl: string, name: string) => cspDirectives(streamUrl).find(([n]) => n === name)?.[1];
+
+describe('the content policy', () => {
+  it.each([
+    ['https://stream.example.org/live', 'https://stream.example.org'],
+    ['https://stream.example.org:443/live', 'https://stream.example.org'],
+    ['http://127.0.0.1:8000/radio.mp3?type=.mp3', 'http://127.0.0.1:8000'],
+    ['https://EXAMPLE.org:8443/', 'https://example.org:8443'],
+  ])('lets media and connections reach %s at its origin %s and nowhere else', (streamUrl, origin) => {
+    expect(directive(streamUrl, 'media-src')).toEqual(["'self'", origin, 'blob:', 'data:']);
+    expect(directive(streamUrl, 'connect-src')).toEqual(["'self'", origin]);
+  });
+
+  it('allows no inline or foreign script, style, font, plugin, form target or base; frames only for app deep links', () => {
+    const policy = contentSecurityPolicy('https://stream.example.org/live');
+    expect(policy).toBe(
+      "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' blob:; font-src 'self'; " +
+        "media-src 'self' https://stream.example.org blob: data:; connect-src 'self' https://stream.example.org; " +
+        "worker-src 'self' blob:; manifest-src 'self'; frame-src fb: twitter: instagram:; object-src 'none'; " +
+        "base-uri 'self'; form-action 'none'",
+    );
+    expect(policy).not.toMatch(/unsafe|\*/);
+  });
+
+  it('adds frame-ancestors for servers that send it as a header', () => {
+    const header = contentSecurityPolicyHeader('https://stream.example.org/live');
+    expect(header.startsWith(contentSecurityPolicy('https://stream.example.org/live'))).toBe(true);
+    expect(header.endsWith("; frame-ancestors 'none'")).toBe(true);
+  });
+});
+
+describe('navigations left to the network', () => {
+  const denied = (streamUrl: string, pathAndQuery: string) => navigationDenylist(streamUrl).some((re) => re.test(pathAndQuery));
+
+  it.each([
+    // stream URL, navigation (path and query), left to the network
+    ['https://example.org/stream', '/', false],
+    ['https://example.org/stream', '/?utm_source=home', false],
+    ['https://example.org/stream', '/index.html', false],
+    ['https://example.org/stream', '/index.html?x=1', false],
+    ['https://example.org/stream', '/some/page', false],
+    ['https://example.org/stream', '/stream', true],
+    ['https://example.org/stream', '/stream/', true],
+    ['https://example.org/stream', '/stream?icy=1', true],
+    ['https://example.org/stream', '/stream/hi', true],
+    ['https://example.org/stream', '/streams', false],
+    ['https://example.org/stream', '/status-json.xsl', true],
+    ['https://example.org/stream', '/live.mp3?type=.mp3', true],
+    ['https://example.org/stream', '/third-party-licenses.md', true],
+    ['https://example.org/radio/live.ogg', '/radio/live.ogg', true],
+    ['https://example.org/a+b(c)', '/a+b(c)', true],
+    ['https://example.org/a+b(c)', '/aab(c)', false],
+    ['https://example.org/', '/', false],
+    ['https://example.org', '/anything', false],
+  ])('stream %s: %s → %s', (streamUrl, pathAndQuery, expected) => {
+    expect(denied(streamUrl, pathAndQuery)).toBe(expected);
+  });
+});
+
+describe('the names of the installed app', () => {
+  it('takes the title from the app source', () => {
+    expect(stationTitleFromSource()).toBe('Radio Kelvora FM');
+    expect(() => stationTitleFromSource('export const title = "x";')).toThrow(/stationTitle/);
+  });
+
+  it.each([
+    ['Radio Kelvora FM', 'Kelvora FM'],
+    ['Kelvora FM', 'Kelvora FM'],
+    ['Radio Twelve', 'Radio Twelve'],
+    ['Kelvora Community Radio', 'Kelvora Community Radio'],
+  ])('short name of %s: %s', (title, shortName) => {
+    expect(shortNameOf(title)).toBe(shortName);
+  });
+});
+
+describe('the chunks the app shell precaches', () => {
+  function chunk(fileName: string, imports: string[], dynamicImports: string[], isEntry = false): Rollup.OutputChunk {
+    return { type: 'chunk', fileName, imports, dynamicImports, isEntry } as unknown as Rollup.OutputChunk;
+  }
+
+  it('are the entry, the chunks it loads lazily and their static imports, not what those load lazily', () => {
+    const bundle = Object.fromEntries(
+      [
+        chunk('assets/index.js', ['assets/shared.js'], ['assets/engine.js', 'assets/links.js'], true),
+        chunk('assets/shared.js', [], []),
+        chunk('assets/links.js', ['assets/shared.js'], []),
+        chunk('assets/engine.js', ['assets/index.js', 'assets/engine-core.js'], ['assets/decoder.js']),
+        chunk('assets/engine-core.js', [], []),
+        chunk('assets/decoder.js', ['assets/decoder-worker.js', 'assets/engine.js'], []),
+        chunk('assets/decoder-worker.js', [], []),
+      ].map((c) => [c.fileName, c]),
+    ) as Rollup.OutputBundle;
+    expect([...shellChunks(bundle)].sort()).toEqual([
+      'assets/engine-core.js',
+      'assets/engine.js',
+      'assets/index.js',
+      'assets/links.js',
+      'assets/shared.js',
+    ]);
+  });
+});
