@@ -191,6 +191,11 @@ class IcecastConnection implements StreamConnection {
     this.player = player;
     this.audio.addEventListener('pause', this.onAudioPause);
     this.audio.addEventListener('waiting', this.onAudioWaiting);
+    // The library starts the element at once (some browsers allow a start only
+    // close to the gesture) but leaves that promise unhandled; start it here.
+    this.audio.play().catch(() => {
+      // Interrupted by the stream's own source, or refused: the library's start reports it.
+    });
     player.play().catch((error: unknown) => {
       if (!mine()) return;
       this.lastError = error;
@@ -213,7 +218,7 @@ class IcecastConnection implements StreamConnection {
     const old = this.player;
     this.player = null;
     this.removeAudioListeners();
-    await old?.detachAudioElement().catch(() => {});
+    if (old !== null) await detach(old);
     if (this.closed) {
       this.markReleased();
       return;
@@ -245,7 +250,10 @@ class IcecastConnection implements StreamConnection {
   private finish(end: ConnectionEnd): void {
     if (this.closed) return;
     this.closed = true;
-    this.release();
+    // From within the library's stop callback its state is not "stopped" yet,
+    // and a stop asked for then would wait for a second stop event that never
+    // comes: release once the callback has returned.
+    queueMicrotask(() => this.release());
     this.events.onEnded(end);
   }
 
@@ -254,16 +262,29 @@ class IcecastConnection implements StreamConnection {
     const player = this.player;
     this.player = null;
     if (player === null) return; // between players: run() or restart() sees `closed` and releases
-    void player
-      .detachAudioElement()
-      .catch(() => {})
-      .then(() => this.markReleased());
+    void detach(player).then(() => this.markReleased());
   }
 
   private removeAudioListeners(): void {
     this.audio.removeEventListener('pause', this.onAudioPause);
     this.audio.removeEventListener('waiting', this.onAudioWaiting);
   }
+}
+
+/** How long releasing the element may take before the next connection goes ahead anyway. */
+const detachTimeoutMs = 3_000;
+
+function detach(player: IcecastMetadataPlayer): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, detachTimeoutMs);
+    player
+      .detachAudioElement()
+      .catch(() => {})
+      .then(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+  });
 }
 
 function toStreamMetadata(metadata: Record<string, unknown>): StreamMetadata | null {

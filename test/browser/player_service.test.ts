@@ -1,0 +1,189 @@
+/**
+ * The built app and its player service in Chromium against a real Icecast2:
+ * once with the stream served under the app's origin (as a reverse proxy does),
+ * once with the stream on Icecast's own origin.
+ */
+import net from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { startAppServer, type AppServer } from '../support/app_server.ts';
+import { buildApp } from '../support/build_app.ts';
+import { launchChromium } from '../support/chromium.ts';
+import { startIcecast, type Icecast } from '../support/icecast.ts';
+
+let icecast: Icecast;
+let browser: Browser;
+const servers: AppServer[] = [];
+
+beforeAll(async () => {
+  icecast = await startIcecast();
+  await icecast.startSource();
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await Promise.all(servers.map((server) => server.close()));
+  await icecast?.close();
+});
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+interface Station {
+  page: Page;
+  pageErrors: string[];
+  /** URLs and request headers of every request the page made. */
+  requests: { url: string; headers: Record<string, string> }[];
+}
+
+/** Builds the app for `streamUrl(appPort)`, serves it on that port and opens it. */
+async function openStation(name: string, streamUrl: (appPort: number) => string, proxied: boolean): Promise<Station> {
+  const port = await freePort();
+  const root = await buildApp({ streamUrl: streamUrl(port), outDir: `.tmp/browser-player-${name}` });
+  const server = await startAppServer({
+    root,
+    port,
+    ...(proxied ? { proxy: { prefix: icecast.mount, target: icecast.origin } } : {}),
+  });
+  servers.push(server);
+  const page = await browser.newPage();
+  const station: Station = { page, pageErrors: [], requests: [] };
+  page.on('pageerror', (error) => station.pageErrors.push(error.message));
+  page.on('request', (request) => station.requests.push({ url: request.url(), headers: request.headers() }));
+  await page.goto(server.url);
+  await playButton(page).waitFor();
+  return station;
+}
+
+const playButton = (page: Page) => page.getByRole('button', { name: 'Play', exact: true });
+const pauseButton = (page: Page) => page.getByRole('button', { name: 'Pause', exact: true });
+const audioTime = (page: Page) => page.evaluate(() => document.querySelector('audio')?.currentTime ?? -1);
+
+/** Presses play and waits until Icecast counts the listener, the button offers pause and the audio moves. */
+async function pressPlayAndHear(page: Page): Promise<void> {
+  await playButton(page).click();
+  await expect.poll(() => icecast.listeners(), { timeout: 20_000 }).toBe(1);
+  await pauseButton(page).waitFor({ timeout: 20_000 });
+  const start = await audioTime(page);
+  await expect.poll(() => audioTime(page), { timeout: 10_000 }).toBeGreaterThan(start + 0.5);
+}
+
+/** Records every label the round button shows from now on. */
+async function recordButtonLabels(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    const label = () => document.querySelector('button[aria-label="Play"], button[aria-label="Pause"]')?.getAttribute('aria-label') ?? 'none';
+    seen.push(label());
+    new MutationObserver(() => {
+      const now = label();
+      if (seen.at(-1) !== now) seen.push(now);
+    }).observe(document.body, { subtree: true, childList: true, attributes: true });
+    (window as unknown as { buttonLabels: string[] }).buttonLabels = seen;
+  });
+  return () => page.evaluate(() => (window as unknown as { buttonLabels: string[] }).buttonLabels);
+}
+
+describe('the stream under the app\'s origin', () => {
+  let station: Station;
+
+  beforeAll(async () => {
+    station = await openStation('same-origin', (port) => `http://127.0.0.1:${port}${icecast.mount}`, true);
+  });
+
+  afterAll(() => station?.page.close());
+
+  it('plays on a press: Icecast counts one listener and the button offers pause', async () => {
+    await pressPlayAndHear(station.page);
+    const streamRequests = station.requests.filter((r) => r.url.endsWith(icecast.mount));
+    expect(streamRequests.length).toBeGreaterThanOrEqual(1);
+    expect(streamRequests.at(-1)!.headers['icy-metadata']).toBe('1');
+  });
+
+  it('shows a title set through Icecast\'s admin metadata as a line, as text', async () => {
+    const title = 'Søren Åberg — <b>Nocturne</b> & 東京の朝';
+    await icecast.setTitle(title);
+    await station.page.getByText(title, { exact: true }).waitFor({ timeout: 20_000 });
+    expect(await station.page.locator('#app b').count()).toBe(0);
+    await icecast.setTitle('Second song');
+    await station.page.getByText('Second song', { exact: true }).waitFor({ timeout: 20_000 });
+    expect(await station.page.getByText(title, { exact: true }).count()).toBe(0);
+  });
+
+  it('pauses: the connection closes at once (no listener left) and the button offers play', async () => {
+    await pauseButton(station.page).click();
+    await expect.poll(() => icecast.listeners(), { timeout: 2_500, interval: 100 }).toBe(0);
+    await playButton(station.page).waitFor({ timeout: 5_000 });
+    const time = await audioTime(station.page);
+    await station.page.waitForTimeout(1_000);
+    expect(await audioTime(station.page)).toBe(time);
+  });
+
+  it('comes back by itself when the source restarts mid-play, the button offering pause throughout', async () => {
+    await pressPlayAndHear(station.page);
+    const labels = await recordButtonLabels(station.page);
+    await icecast.stopSource();
+    await expect.poll(() => icecast.listeners(), { timeout: 5_000 }).toBe(0);
+    await station.page.waitForTimeout(2_000);
+    await icecast.startSource();
+    await expect.poll(() => icecast.listeners(), { timeout: 30_000 }).toBe(1);
+    const start = await audioTime(station.page);
+    await expect.poll(() => audioTime(station.page), { timeout: 15_000 }).toBeGreaterThan(start + 0.5);
+    expect(await labels()).toEqual(['Pause']);
+  });
+
+  it('comes back by itself when the server restarts mid-play', async () => {
+    const labels = await recordButtonLabels(station.page);
+    await icecast.stopServer();
+    await station.page.waitForTimeout(1_500);
+    await icecast.startServer();
+    await expect.poll(() => icecast.listeners(), { timeout: 30_000 }).toBe(1);
+    const start = await audioTime(station.page);
+    await expect.poll(() => audioTime(station.page), { timeout: 15_000 }).toBeGreaterThan(start + 0.5);
+    expect(await labels()).toEqual(['Pause']);
+    await pauseButton(station.page).click();
+    await expect.poll(() => icecast.listeners(), { timeout: 2_500, interval: 100 }).toBe(0);
+  });
+
+  it('raised no page error', () => {
+    expect(station.pageErrors).toEqual([]);
+  });
+});
+
+describe('the stream on Icecast\'s own origin', () => {
+  let station: Station;
+
+  beforeAll(async () => {
+    station = await openStation('cross-origin', () => icecast.streamUrl, false);
+  });
+
+  afterAll(() => station?.page.close());
+
+  it('plays without in-band metadata, which Icecast does not let another origin ask for', async () => {
+    await pressPlayAndHear(station.page);
+    const streamRequests = station.requests.filter((r) => r.url === icecast.streamUrl);
+    expect(streamRequests.at(-1)!.headers['icy-metadata']).toBeUndefined();
+  });
+
+  it('takes the now-playing title from status-json.xsl', async () => {
+    const title = 'Über den Wolken — Ünïcödé ✓';
+    await icecast.setTitle(title);
+    await station.page.getByText(title, { exact: true }).waitFor({ timeout: 40_000 });
+    expect(station.requests.some((r) => r.url === `${icecast.origin}/status-json.xsl`)).toBe(true);
+  });
+
+  it('pauses: no listener left, the button offers play', async () => {
+    await pauseButton(station.page).click();
+    await expect.poll(() => icecast.listeners(), { timeout: 2_500, interval: 100 }).toBe(0);
+    await playButton(station.page).waitFor({ timeout: 5_000 });
+    expect(station.pageErrors).toEqual([]);
+  });
+});
