@@ -85,7 +85,7 @@ function handToSystem(url: string): Promise<boolean> {
     const onPageHide = (): void => finish(true);
     const onBlur = (event: FocusEvent): void => {
       // The window's own blur only, never an element's.
-      if (event.target === window) finish(true);
+      if (!(event.target instanceof Node)) finish(true);
     };
     const timer = setTimeout(() => finish(false), appLaunchWaitMs);
 
