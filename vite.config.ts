@@ -3,6 +3,7 @@ import { streamUrlFromEnv } from './tools/build/stream_url.ts';
 import { iconFontsPlugin } from './tools/build/icon_fonts_plugin.ts';
 import { cspPlugin } from './tools/build/csp.ts';
 import { pwaPlugins } from './tools/build/pwa.ts';
+import { imageSizePlugin } from './tools/build/image_size_plugin.ts';
 
 const streamUrl = streamUrlFromEnv();
 
@@ -13,7 +14,7 @@ export default defineConfig({
   define: {
     __STREAM_URL__: JSON.stringify(streamUrl),
   },
-  plugins: [iconFontsPlugin(), cspPlugin(streamUrl), ...pwaPlugins(streamUrl)],
+  plugins: [iconFontsPlugin(), imageSizePlugin(), cspPlugin(streamUrl), ...pwaPlugins(streamUrl)],
   build: {
     target: 'es2022',
     // Every asset is a file of its own: the content policy allows no data: URLs.

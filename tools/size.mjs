@@ -72,7 +72,7 @@ for (const [tag] of html.matchAll(/<link\b[^>]*>/g)) {
   if (!href) continue;
   if (rel === 'stylesheet') firstPaint.set(href, 'style sheet of the page');
   else if (rel === 'modulepreload') addScript(href, 'preloaded module');
-  else notCounted.push(`${href} (${rel}: not needed to paint)`);
+  else notCounted.push(`${href} (${rel})`);
 }
 
 // Fonts that the first paint's style sheets use.
@@ -141,7 +141,7 @@ for (const row of rows.filter((r) => modulesOf.has(r.file))) {
   console.log('');
 }
 
-if (notCounted.length > 0) console.log(`  Not counted: ${notCounted.join(', ')}, the logo.\n`);
+if (notCounted.length > 0) console.log(`  Not counted (the logo, or not needed to paint): ${notCounted.join(', ')}\n`);
 
 if (total > budgetBytes) failures.push(`the first paint needs ${n(total)} B gzipped, over the budget of ${n(budgetBytes)} B`);
 if (failures.length > 0) {

@@ -52,9 +52,32 @@ export function Text({
   );
 }
 
-/** An image from the app's assets at a fixed height; its width follows the aspect ratio. */
+/** Pixel sizes of the packaged PNG images, read at build time (tools/build/image_size_plugin.ts). */
+const intrinsicSizes = import.meta.glob('/assets/**/*.png', {
+  query: '?intrinsic-size',
+  import: 'default',
+  eager: true,
+}) as Record<string, { width: number; height: number }>;
+
+/**
+ * An image from the app's assets at a fixed height; its width follows the
+ * aspect ratio. The box is reserved before the picture arrives (no layout
+ * shift), where the picture's size is known at build time.
+ */
 export function AssetImage({ asset, height, alt }: { asset: string; height: number; alt: string }): ComponentChild {
-  return <img class="tk-image" src={assetUrl(asset)} alt={alt} style={{ height: `${height}px` }} decoding="async" />;
+  const size = intrinsicSizes[`/${asset}`];
+  const width = size === undefined ? undefined : Math.round((height * size.width) / size.height);
+  return (
+    <img
+      class="tk-image"
+      src={assetUrl(asset)}
+      alt={alt}
+      width={width}
+      height={height}
+      style={{ height: `${height}px` }}
+      decoding="async"
+    />
+  );
 }
 
 /** A hairline frame with square corners around its child. */
