@@ -326,3 +326,49 @@ describe('the service worker', () => {
     await context.setOffline(false);
   });
 });
+
+describe('a new build deployed', () => {
+  it('is taken up by the service worker without reloading the open page, and the next start runs it', async () => {
+    const outDir = '.tmp/pwa-update';
+    const root = await buildApp({ streamUrl, outDir });
+    const host = await startAppServer({ root, routes: [{ prefix: '/stream', handle: stream.stream.handle }] });
+    const context = await newContext();
+    try {
+      const page = await context.newPage();
+      await page.goto(host.url);
+      await stationScreenShown(page);
+      await serviceWorkerInControl(page);
+      const entry = () => page.evaluate(() => document.querySelector<HTMLScriptElement>('script[type="module"]')!.src);
+      const before = await entry();
+      await page.evaluate(() => ((window as unknown as { sameDocument: boolean }).sameDocument = true));
+
+      // Another stream address compiles into another entry chunk: the deploy changes the app.
+      await buildApp({ streamUrl: `${stream.origin}/other-mount`, outDir });
+      const takenOver = await page.evaluate(async () => {
+        const changed = new Promise<void>((resolve) =>
+          navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true }),
+        );
+        await (await navigator.serviceWorker.getRegistration())!.update();
+        await changed;
+        return (window as unknown as { sameDocument?: boolean }).sameDocument === true;
+      });
+      expect(takenOver).toBe(true);
+
+      const reloaded = await page.reload();
+      expect(reloaded?.fromServiceWorker()).toBe(true);
+      await stationScreenShown(page);
+      const after = await entry();
+      expect(after).not.toBe(before);
+      const cached = await page.evaluate(async () => {
+        const urls: string[] = [];
+        for (const name of await caches.keys()) for (const request of await (await caches.open(name)).keys()) urls.push(request.url);
+        return urls;
+      });
+      expect(cached.some((url) => url.startsWith(after))).toBe(true);
+      expect(cached.some((url) => url.startsWith(before))).toBe(false);
+    } finally {
+      await context.close();
+      await host.close();
+    }
+  });
+});
