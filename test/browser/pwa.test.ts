@@ -183,6 +183,27 @@ describe('the web app manifest', () => {
   });
 });
 
+describe('the first paint', () => {
+  it('comes before the player engine is even requested', async () => {
+    const context = await newContext();
+    const { page } = await openApp(context);
+    await page.waitForFunction(() =>
+      performance.getEntriesByType('resource').some((entry) => /\/icecast_library-[^/]+\.js$/.test(entry.name)),
+    );
+    const timing = await page.evaluate(() => ({
+      firstPaint: performance.getEntriesByType('paint').find((entry) => entry.name === 'first-contentful-paint')?.startTime,
+      engineRequested: performance
+        .getEntriesByType('resource')
+        .find((entry) => /\/icecast_library-[^/]+\.js$/.test(entry.name))?.startTime,
+      scripts: [...document.querySelectorAll<HTMLScriptElement>('script[src]')].map((script) => script.src),
+    }));
+    expect(timing.firstPaint).toBeGreaterThan(0);
+    expect(timing.engineRequested).toBeGreaterThan(timing.firstPaint!);
+    expect(timing.scripts.some((src) => src.includes('icecast'))).toBe(false);
+    await context.close();
+  });
+});
+
 describe('the content policy', () => {
   it('is the policy made from the stream URL, first thing in the head', async () => {
     const html = await (await fetch(server.url)).text();
