@@ -17,7 +17,7 @@ import { startAppServer, type AppServer } from '../support/app_server.ts';
 import { buildApp } from '../support/build_app.ts';
 import { chromiumArgs, chromiumPath, launchChromium } from '../support/chromium.ts';
 import { startDemoStreamServer, type DemoStreamServer } from '../../tools/demo_stream/server.mjs';
-import { contentSecurityPolicy } from '../../tools/build/csp.ts';
+import { contentSecurityPolicy, contentSecurityPolicyHeader } from '../../tools/build/csp.ts';
 
 let stream: DemoStreamServer;
 let server: AppServer;
@@ -215,6 +215,9 @@ describe('the content policy', () => {
     // No inline script or style anywhere in the page.
     expect(html).not.toMatch(/<script(?![^>]*\bsrc=)[^>]*>/);
     expect(html).not.toMatch(/<style\b/);
+    // Its header form, for servers that send one, lies beside the page.
+    const header = await (await fetch(`${server.url}content-security-policy.txt`)).text();
+    expect(header.trim()).toBe(contentSecurityPolicyHeader(streamUrl));
   });
 
   it('is not violated while the app loads, plays, shows a title and pauses', async () => {

@@ -57,7 +57,13 @@ export function contentSecurityPolicyHeader(streamUrl: string): string {
   return `${contentSecurityPolicy(streamUrl)}; frame-ancestors 'none'`;
 }
 
-/** Puts the policy into every built page's head, right after the charset, before anything it governs. */
+/** The file beside index.html that holds the header form of the policy, for a server's configuration. */
+export const cspHeaderFile = 'content-security-policy.txt';
+
+/**
+ * Puts the policy into every built page's head, right after the charset,
+ * before anything it governs, and writes its header form to `cspHeaderFile`.
+ */
 export function cspPlugin(streamUrl: string): Plugin {
   const policy = contentSecurityPolicy(streamUrl);
   const meta = `<meta http-equiv="Content-Security-Policy" content="${escapeAttribute(policy)}" />`;
@@ -72,6 +78,9 @@ export function cspPlugin(streamUrl: string): Plugin {
         const end = charset.index + charset[0].length;
         return `${html.slice(0, end)}\n    ${meta}${html.slice(end)}`;
       },
+    },
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: cspHeaderFile, source: `${contentSecurityPolicyHeader(streamUrl)}\n` });
     },
   };
 }
