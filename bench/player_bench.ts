@@ -18,10 +18,10 @@ import { startAppServer, type AppServer } from '../test/support/app_server.ts';
 import { buildApp } from '../test/support/build_app.ts';
 import { launchChromium } from '../test/support/chromium.ts';
 import { startIcecast, type Icecast } from '../test/support/icecast.ts';
+import { defaultStatusIntervalMs } from '../src/player_service/player_service.ts';
 
 const runs = 5;
-/** The service's interval between two reads of status-json.xsl. */
-const statusIntervalMs = 15_000;
+const statusIntervalMs = defaultStatusIntervalMs;
 
 export async function main(): Promise<void> {
   const icecast = await startIcecast();

@@ -47,6 +47,9 @@ export interface PlayerServiceOptions {
   readonly statusIntervalMs?: number;
 }
 
+/** How often the status page is read while playing without in-band metadata, unless told otherwise. */
+export const defaultStatusIntervalMs = 15_000;
+
 export class PlaybackGaveUpError extends Error {
   override readonly name = 'PlaybackGaveUpError';
   constructor(
@@ -116,7 +119,7 @@ export class PlayerService {
     this.report = options.report ?? reportError;
     this.random = options.random ?? Math.random;
     this.timing = { ...defaultReconnectTiming, ...options.timing };
-    this.statusIntervalMs = options.statusIntervalMs ?? 15_000;
+    this.statusIntervalMs = options.statusIntervalMs ?? defaultStatusIntervalMs;
     this.mediaSession.setActionHandlers({
       play: () => this.play(),
       pause: () => this.pause(),

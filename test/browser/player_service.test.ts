@@ -46,13 +46,13 @@ interface Station {
 }
 
 /** Builds the app for `streamUrl(appPort)`, serves it on that port and opens it. */
-async function openStation(name: string, streamUrl: (appPort: number) => string, proxied: boolean): Promise<Station> {
+async function openStation(name: string, streamUrl: (appPort: number) => string, proxiedMount: string | null): Promise<Station> {
   const port = await freePort();
   const root = await buildApp({ streamUrl: streamUrl(port), outDir: `.tmp/browser-player-${name}` });
   const server = await startAppServer({
     root,
     port,
-    ...(proxied ? { proxy: { prefix: icecast.mount, target: icecast.origin } } : {}),
+    ...(proxiedMount === null ? {} : { proxy: { prefix: proxiedMount, target: icecast.origin } }),
   });
   servers.push(server);
   const page = await browser.newPage();
@@ -69,9 +69,9 @@ const pauseButton = (page: Page) => page.getByRole('button', { name: 'Pause', ex
 const audioTime = (page: Page) => page.evaluate(() => document.querySelector('audio')?.currentTime ?? -1);
 
 /** Presses play and waits until Icecast counts the listener, the button offers pause and the audio moves. */
-async function pressPlayAndHear(page: Page): Promise<void> {
+async function pressPlayAndHear(page: Page, mount: { listeners(): Promise<number> } = icecast): Promise<void> {
   await playButton(page).click();
-  await expect.poll(() => icecast.listeners(), { timeout: 20_000 }).toBe(1);
+  await expect.poll(() => mount.listeners(), { timeout: 20_000 }).toBe(1);
   await pauseButton(page).waitFor({ timeout: 20_000 });
   const start = await audioTime(page);
   await expect.poll(() => audioTime(page), { timeout: 10_000 }).toBeGreaterThan(start + 0.5);
@@ -96,7 +96,7 @@ describe('the stream under the app\'s origin', () => {
   let station: Station;
 
   beforeAll(async () => {
-    station = await openStation('same-origin', (port) => `http://127.0.0.1:${port}${icecast.mount}`, true);
+    station = await openStation('same-origin', (port) => `http://127.0.0.1:${port}${icecast.mount}`, icecast.mount);
   });
 
   afterAll(() => station?.page.close());
@@ -162,7 +162,7 @@ describe('the stream on Icecast\'s own origin', () => {
   let station: Station;
 
   beforeAll(async () => {
-    station = await openStation('cross-origin', () => icecast.streamUrl, false);
+    station = await openStation('cross-origin', () => icecast.streamUrl, null);
   });
 
   afterAll(() => station?.page.close());
@@ -184,6 +184,34 @@ describe('the stream on Icecast\'s own origin', () => {
     await pauseButton(station.page).click();
     await expect.poll(() => icecast.listeners(), { timeout: 2_500, interval: 100 }).toBe(0);
     await playButton(station.page).waitFor({ timeout: 5_000 });
+    expect(station.pageErrors).toEqual([]);
+  });
+});
+
+describe('an Ogg Vorbis stream under the app\'s origin', () => {
+  let station: Station;
+
+  beforeAll(async () => {
+    await icecast.ogg.startSource();
+    station = await openStation('ogg', (port) => `http://127.0.0.1:${port}${icecast.ogg.mount}`, icecast.ogg.mount);
+  });
+
+  afterAll(async () => {
+    await station?.page.close();
+    await icecast.ogg.stopSource();
+  });
+
+  it('plays, and shows the Vorbis comments TITLE and ARTIST as two lines, in that order', async () => {
+    await pressPlayAndHear(station.page, icecast.ogg);
+    await icecast.ogg.setTags({ title: 'Nocturne für Kelvora', artist: 'Søren Åberg Trio' });
+    const title = station.page.getByText('Nocturne für Kelvora', { exact: true });
+    const artist = station.page.getByText('Søren Åberg Trio', { exact: true });
+    await title.waitFor({ timeout: 30_000 });
+    await artist.waitFor({ timeout: 5_000 });
+    const [titleBox, artistBox] = [await title.boundingBox(), await artist.boundingBox()];
+    expect(titleBox!.y).toBeLessThan(artistBox!.y);
+    await pauseButton(station.page).click();
+    await expect.poll(() => icecast.ogg.listeners(), { timeout: 2_500, interval: 100 }).toBe(0);
     expect(station.pageErrors).toEqual([]);
   });
 });
