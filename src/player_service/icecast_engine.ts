@@ -187,10 +187,12 @@ class IcecastConnection implements StreamConnection {
         if (mine()) this.finish(this.classify());
       },
     } as unknown as PlayerOptions;
-    player = new Player(this.url, options);
-    this.player = player;
+    // Ahead of the library's own listeners: a pause makes the library stop at
+    // once, and its end must already be known as a pause from outside.
     this.audio.addEventListener('pause', this.onAudioPause);
     this.audio.addEventListener('waiting', this.onAudioWaiting);
+    player = new Player(this.url, options);
+    this.player = player;
     // The library starts the element at once (some browsers allow a start only
     // close to the gesture) but leaves that promise unhandled; start it here.
     this.audio.play().catch(() => {

@@ -118,6 +118,33 @@ describe('the stream under the app\'s origin', () => {
     expect(await station.page.getByText(title, { exact: true }).count()).toBe(0);
   });
 
+  it('tells the system\'s media controls what plays: the line, the station, the logo, the state', async () => {
+    const session = await station.page.evaluate(() => {
+      const { metadata, playbackState } = navigator.mediaSession;
+      return {
+        title: metadata?.title,
+        artist: metadata?.artist,
+        artwork: metadata?.artwork.map((a) => ({ scheme: new URL(a.src).protocol, type: a.type })),
+        playbackState,
+      };
+    });
+    expect(session).toEqual({
+      title: 'Second song',
+      artist: 'Radio Kelvora FM',
+      artwork: [{ scheme: 'blob:', type: 'image/png' }],
+      playbackState: 'playing',
+    });
+  });
+
+  it('follows a pause from outside the app (the system pausing the audio): the button offers play, the connection closes', async () => {
+    await station.page.evaluate(() => document.querySelector('audio')!.pause());
+    await playButton(station.page).waitFor({ timeout: 5_000 });
+    await expect.poll(() => icecast.listeners(), { timeout: 2_500, interval: 100 }).toBe(0);
+    await station.page.waitForTimeout(2_000); // and it does not come back by itself
+    expect(await icecast.listeners()).toBe(0);
+    await pressPlayAndHear(station.page);
+  });
+
   it('pauses: the connection closes at once (no listener left) and the button offers play', async () => {
     await pauseButton(station.page).click();
     await expect.poll(() => icecast.listeners(), { timeout: 2_500, interval: 100 }).toBe(0);
