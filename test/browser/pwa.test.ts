@@ -184,22 +184,29 @@ describe('the web app manifest', () => {
 });
 
 describe('the first paint', () => {
-  it('comes before the player engine is even requested', async () => {
+  it('needs no player engine: its chunk is requested only once the page has loaded', async () => {
     const context = await newContext();
     const { page } = await openApp(context);
-    await page.waitForFunction(() =>
-      performance.getEntriesByType('resource').some((entry) => /\/icecast_library-[^/]+\.js$/.test(entry.name)),
+    const engine = /\/icecast_library-[^/]+\.js$/;
+    await page.waitForFunction(
+      (pattern) => performance.getEntriesByType('resource').some((entry) => new RegExp(pattern).test(entry.name)),
+      engine.source,
     );
-    const timing = await page.evaluate(() => ({
-      firstPaint: performance.getEntriesByType('paint').find((entry) => entry.name === 'first-contentful-paint')?.startTime,
-      engineRequested: performance
-        .getEntriesByType('resource')
-        .find((entry) => /\/icecast_library-[^/]+\.js$/.test(entry.name))?.startTime,
-      scripts: [...document.querySelectorAll<HTMLScriptElement>('script[src]')].map((script) => script.src),
-    }));
-    expect(timing.firstPaint).toBeGreaterThan(0);
-    expect(timing.engineRequested).toBeGreaterThan(timing.firstPaint!);
-    expect(timing.scripts.some((src) => src.includes('icecast'))).toBe(false);
+    const timing = await page.evaluate((pattern) => {
+      const navigation = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
+      return {
+        loaded: navigation.loadEventStart,
+        engineRequested: performance.getEntriesByType('resource').find((entry) => new RegExp(pattern).test(entry.name))?.startTime,
+        pageLoads: [
+          ...[...document.querySelectorAll<HTMLScriptElement>('script[src]')].map((script) => script.src),
+          ...[...document.querySelectorAll<HTMLLinkElement>('link[href]')].map((link) => link.href),
+        ],
+      };
+    }, engine.source);
+    expect(timing.loaded).toBeGreaterThan(0);
+    // The page's load event waits for everything the first paint uses: the scripts, styles, fonts and logo.
+    expect(timing.engineRequested).toBeGreaterThanOrEqual(timing.loaded);
+    expect(timing.pageLoads.filter((url) => engine.test(url))).toEqual([]);
     await context.close();
   });
 });

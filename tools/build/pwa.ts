@@ -122,7 +122,8 @@ export function pwaOptions(
     // The glob patterns already take the icons and the manifest.
     includeManifestIcons: false,
     workbox: {
-      globPatterns: ['**/*.{html,js,css,woff2,png,webmanifest}'],
+      // The plugin adds the manifest itself.
+      globPatterns: ['**/*.{html,js,css,woff2,png}'],
       manifestTransforms: [
         (entries) => ({ manifest: entries.filter((entry) => !notPrecached.has(entry.url)), warnings: [] }),
       ],
