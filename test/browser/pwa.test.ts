@@ -342,7 +342,7 @@ describe('the service worker', () => {
     expect(cached.filter((url) => url.includes('/stream') || !url.startsWith(server.url))).toEqual([]);
   });
 
-  it('opens the station screen with no network, and play then fails quietly', async () => {
+  it('opens the station screen with no network; play then fails quietly, and plays once the network is back', async () => {
     await serviceWorkerInControl(watched.page);
     await context.setOffline(true);
     // Closed as well: nothing the page gets can come from the server.
@@ -353,8 +353,14 @@ describe('the service worker', () => {
     await watched.page.locator('button[aria-label="Play"]').click();
     await watched.page.waitForTimeout(2_000);
     expect(await watched.page.locator('button[aria-label="Play"]').count()).toBe(1);
-    expect(await watched.page.evaluate(() => window.cspViolations)).toEqual([]);
+
+    // The network is back (the app's server stays down: the app runs from the worker's cache).
     await context.setOffline(false);
+    await watched.page.locator('button[aria-label="Play"]').click();
+    await watched.page.waitForSelector('button[aria-label="Pause"]', { timeout: 30_000 });
+    await watched.page.locator('button[aria-label="Pause"]').click();
+    await watched.page.waitForSelector('button[aria-label="Play"]', { timeout: 30_000 });
+    expect(await watched.page.evaluate(() => window.cspViolations)).toEqual([]);
   });
 });
 
