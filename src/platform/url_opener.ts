@@ -28,7 +28,10 @@
  * The URL counts as taken when the page loses visibility or focus within
  * `appLaunchWaitMs` (the app comes to the front); otherwise the answer is
  * false. Both answers come within Chrome's activation window, so a fallback
- * tab opened right after still counts as the tap's.
+ * tab opened right after still counts as the tap's. The frame itself stays
+ * for a minute: removing it would cancel a hand-off still under way (the
+ * focus may go before the app has started, to a prompt of the browser's,
+ * say).
  *
  * URLs that the browser itself would run or show (javascript:, data:, blob:,
  * about:, file:) are refused with an error, as is text that is not a URL.
@@ -74,11 +77,6 @@ function openInNewTab(url: string): boolean {
 
 function handToSystem(url: string): Promise<boolean> {
   return new Promise((resolve) => {
-    const frame = document.createElement('iframe');
-    frame.hidden = true;
-    frame.tabIndex = -1;
-    frame.setAttribute('aria-hidden', 'true');
-
     const onVisibilityChange = (): void => {
       if (document.visibilityState === 'hidden') finish(true);
     };
@@ -94,14 +92,25 @@ function handToSystem(url: string): Promise<boolean> {
       document.removeEventListener('visibilitychange', onVisibilityChange);
       window.removeEventListener('pagehide', onPageHide);
       window.removeEventListener('blur', onBlur);
-      frame.remove();
       resolve(taken);
     }
 
     document.addEventListener('visibilitychange', onVisibilityChange);
     window.addEventListener('pagehide', onPageHide);
     window.addEventListener('blur', onBlur);
-    frame.src = url;
-    document.body.append(frame);
+    launchThroughFrame(url);
   });
+}
+
+/** How long a deep link's frame is kept, well past the decision. */
+export const deepLinkFrameLifetimeMs = 60_000;
+
+function launchThroughFrame(url: string): void {
+  const frame = document.createElement('iframe');
+  frame.hidden = true;
+  frame.tabIndex = -1;
+  frame.setAttribute('aria-hidden', 'true');
+  frame.src = url;
+  document.body.append(frame);
+  setTimeout(() => frame.remove(), deepLinkFrameLifetimeMs);
 }

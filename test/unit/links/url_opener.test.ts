@@ -7,7 +7,7 @@
  * tests (test/browser/links.test.ts).
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appLaunchWaitMs, openExternally } from '../../../src/platform/url_opener.ts';
+import { appLaunchWaitMs, deepLinkFrameLifetimeMs, openExternally } from '../../../src/platform/url_opener.ts';
 
 interface FakeActivation {
   isActive: boolean;
@@ -116,26 +116,44 @@ describe('app deep links', () => {
     ],
     ['the window loses focus', () => window.dispatchEvent(new FocusEvent('blur'))],
     ['the page is hidden away', () => window.dispatchEvent(new Event('pagehide'))],
-  ])('give true when %s before the wait is over, and clear up', async (_case, leave) => {
+  ])('give true when %s before the wait is over', async (_case, leave) => {
     const run = openExternally(deepLink);
     vi.advanceTimersByTime(appLaunchWaitMs - 1);
     leave();
     await expect(run).resolves.toBe(true);
+  });
+
+  it('keep the frame well past the answer, as removing it would cancel a hand-off under way, then remove it', async () => {
+    const run = openExternally(deepLink);
+    window.dispatchEvent(new FocusEvent('blur'));
+    await expect(run).resolves.toBe(true);
+    expect(frames()).toHaveLength(1);
+    vi.advanceTimersByTime(deepLinkFrameLifetimeMs - 1);
+    expect(frames()).toHaveLength(1);
+    vi.advanceTimersByTime(1);
     expect(frames()).toEqual([]);
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it('give false once the wait is over with the page still in front, and clear up', async () => {
+  it('give false once the wait is over with the page still in front, and stop listening', async () => {
+    const listeners = [window, document].map((target) => ({
+      added: vi.spyOn(target, 'addEventListener'),
+      removed: vi.spyOn(target, 'removeEventListener'),
+    }));
     let settled: boolean | undefined;
     void openExternally(deepLink).then((taken) => (settled = taken));
     await vi.advanceTimersByTimeAsync(appLaunchWaitMs - 1);
     expect(settled).toBeUndefined();
     await vi.advanceTimersByTimeAsync(1);
     expect(settled).toBe(false);
-    expect(frames()).toEqual([]);
-    // Leaving the page later changes nothing.
-    window.dispatchEvent(new FocusEvent('blur'));
-    expect(settled).toBe(false);
+    for (const { added, removed } of listeners) {
+      expect(added.mock.calls.length).toBeGreaterThan(0);
+      expect(removed.mock.calls.map(([type, listener]) => [type, listener])).toEqual(
+        added.mock.calls.map(([type, listener]) => [type, listener]),
+      );
+    }
+    // Only the frame's removal is left to run.
+    expect(vi.getTimerCount()).toBe(1);
   });
 
   it('ignore an element losing focus, and a visibility change that leaves the page visible', async () => {
@@ -158,7 +176,6 @@ describe('app deep links', () => {
     ]);
     window.dispatchEvent(new Event('pagehide'));
     await expect(Promise.all([first, second])).resolves.toEqual([true, true]);
-    expect(frames()).toEqual([]);
   });
 });
 
