@@ -7,12 +7,13 @@
  * no opener and no referrer (window.open with "noopener,noreferrer"), so the
  * page opened cannot reach back into the app. Such a call returns no window,
  * so whether the tab opened is read from the user activation instead: a
- * browser opens a tab from script only while the page holds transient
- * activation (a tap within the last few seconds; 5 s in Chrome) and consumes
- * that activation when it does. Active before the call and no longer after it
- * means opened; not active before means the popup blocker stopped it. Where
- * navigator.userActivation is missing nothing tells the two apart, and the
- * answer is true.
+ * browser's popup blocker lets a page open a tab from script only while the
+ * page holds transient activation (a tap within the last few seconds; 5 s in
+ * Chrome, which also consumes the activation when the tab opens). Not active
+ * before the call means blocked: false. Active means opened: true. A doubtful
+ * true costs nothing, as a fallback tried right after would meet the same
+ * blocker, while a wrong false would open the page twice. Where
+ * navigator.userActivation is missing, nothing tells the two apart: true.
  *
  * Any other scheme (the apps' deep links: fb:, twitter:, instagram:) goes to
  * the operating system through a hidden frame of its own, created while the
@@ -64,15 +65,14 @@ function schemeOf(url: string): string {
 
 function openInNewTab(url: string): boolean {
   const activation = navigator.userActivation as UserActivation | undefined;
-  const activeBefore = activation?.isActive ?? false;
+  const allowed = activation === undefined || activation.isActive;
   const tab = window.open(url, '_blank', 'noopener,noreferrer');
   if (tab !== null) {
     // A browser that ignored "noopener" still gets no way back into the app.
     tab.opener = null;
     return true;
   }
-  if (activation === undefined) return true;
-  return activeBefore && !activation.isActive;
+  return allowed;
 }
 
 function handToSystem(url: string): Promise<boolean> {

@@ -54,9 +54,10 @@ describe('web addresses', () => {
   });
 
   it.each<[string, FakeActivation | undefined, boolean, boolean]>([
-    ['active, consumed by the open: opened', { isActive: true, hasBeenActive: true }, true, true],
-    ['active, not consumed: blocked', { isActive: true, hasBeenActive: true }, false, false],
+    ['active, consumed by the open (Chrome): opened', { isActive: true, hasBeenActive: true }, true, true],
+    ['active, kept (a browser that does not consume it): opened', { isActive: true, hasBeenActive: true }, false, true],
     ['not active (no tap within the window): blocked', { isActive: false, hasBeenActive: true }, false, false],
+    ['never active: blocked', { isActive: false, hasBeenActive: false }, false, false],
     ['no activation API: cannot tell, so opened', undefined, false, true],
   ])('%s', async (_case, state, opens, taken) => {
     setActivation(state);
