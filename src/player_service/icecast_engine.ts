@@ -62,6 +62,9 @@ export function bytesFromUserDefined(text: string): Uint8Array | string {
   return bytes;
 }
 
+/** Unreadable ICY metadata blocks in a row after which the stream is reopened. */
+const unreadableBlocksLimit = 2;
+
 /** Ogg streams carry their metadata in-band; parsing for it on other streams would hold back their first 64 KB. */
 const oggPath = /\.(ogg|oga|opus|spx|flac)$/i;
 
@@ -100,6 +103,8 @@ class IcecastConnection implements StreamConnection {
   private pausedExternally = false;
   private lastError: unknown = undefined;
   private firstChunk = true;
+  /** ICY metadata blocks in a row that held nothing readable. */
+  private unreadableBlocks = 0;
   private readonly finished: Promise<void>;
   private markReleased!: () => void;
 
@@ -172,6 +177,11 @@ class IcecastConnection implements StreamConnection {
       },
       onMetadata: (metadata: Record<string, unknown>) => {
         if (!mine()) return;
+        if (this.lostIcyFraming(metadata)) {
+          this.lastError = new Error('the ICY metadata framing was lost (blocks in a row held no metadata)');
+          this.finish(this.classify());
+          return;
+        }
         const parsed = toStreamMetadata(metadata);
         if (parsed !== null) this.events.onMetadata(parsed);
       },
@@ -228,7 +238,24 @@ class IcecastConnection implements StreamConnection {
     this.streamStarted = false;
     this.ending = false;
     this.firstChunk = true;
+    this.unreadableBlocks = 0;
     this.start(Player);
+  }
+
+  /**
+   * A block without a single key='value' pair is no metadata. One such block
+   * is damage and is skipped; several in a row mean the count of audio bytes
+   * between blocks has been lost (a wrong length byte), so that audio and
+   * metadata are being cut apart in the wrong places: the listener would hear
+   * dropouts and see no title again on this connection.
+   */
+  private lostIcyFraming(metadata: Record<string, unknown>): boolean {
+    if (!this.options.icyMetadata || Object.keys(metadata).length > 0) {
+      this.unreadableBlocks = 0;
+      return false;
+    }
+    this.unreadableBlocks += 1;
+    return this.unreadableBlocks >= unreadableBlocksLimit;
   }
 
   private readonly onAudioPause = (): void => {
