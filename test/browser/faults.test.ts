@@ -1,0 +1,338 @@
+/**
+ * The built app in Chromium when the stream misbehaves, against the real
+ * stack: Chromium → the app server (stream passed through under the app's
+ * origin) → the fault proxy → a real Icecast2 fed by ffmpeg.
+ *
+ * "Playback resumed" is observed in the page (test/support/playback_probe.ts):
+ * the audio element, on a new media source, moved its currentTime forward,
+ * which it does only while decoded audio reaches the output. Recovery times
+ * run from the moment the proxy lets traffic through again to that moment,
+ * both on the page's clock. The measured times are printed at the end.
+ */
+import net from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { startAppServer, type AppServer } from '../support/app_server.ts';
+import { buildApp } from '../support/build_app.ts';
+import { launchChromium } from '../support/chromium.ts';
+import { startFaultProxy, type FaultProxy, type MetadataCorruption } from '../support/fault_proxy.ts';
+import { startIcecast, type Icecast } from '../support/icecast.ts';
+import {
+  installPlaybackProbe,
+  pageNow,
+  probeSnapshot,
+  resetProbeRecords,
+  waitForProgress,
+  waitForResume,
+} from '../support/playback_probe.ts';
+
+/** How long Icecast stays down in the server restart. */
+const serverDownMs = 60_000;
+
+let icecast: Icecast;
+let proxy: FaultProxy;
+let server: AppServer;
+let browser: Browser;
+let streamUrl: string;
+
+interface Outcome {
+  fault: string;
+  recovered: boolean;
+  recoveryMs: number | null;
+  note: string;
+}
+const outcomes: Outcome[] = [];
+
+beforeAll(async () => {
+  icecast = await startIcecast();
+  await icecast.startSource();
+  await icecast.setTitle('Kelvora Morning Mix — Track 1');
+  proxy = await startFaultProxy({ target: { host: '127.0.0.1', port: icecast.port } });
+  const port = await freePort();
+  streamUrl = `http://127.0.0.1:${port}${icecast.mount}`;
+  const root = await buildApp({ streamUrl, outDir: '.tmp/browser-faults' });
+  server = await startAppServer({ root, port, proxy: { prefix: icecast.mount, target: proxy.origin } });
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  if (outcomes.length > 0) {
+    const rows = outcomes.map((o) => `  ${o.fault.padEnd(34)} ${(o.recovered ? 'yes' : 'NO').padEnd(9)} ${o.recoveryMs === null ? '-'.padStart(8) : `${Math.round(o.recoveryMs)} ms`.padStart(8)}  ${o.note}`);
+    console.log(['Faults injected:', `  ${'fault'.padEnd(34)} ${'recovered'.padEnd(9)} ${'recovery'.padStart(8)}`, ...rows].join('\n'));
+  }
+  await browser?.close();
+  await server?.close();
+  await proxy?.close();
+  await icecast?.close();
+});
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+interface Station {
+  page: Page;
+  pageErrors: string[];
+  /** Requests the page made for the stream. */
+  streamRequests: () => number;
+}
+
+async function openStation(page: Page): Promise<Station> {
+  const pageErrors: string[] = [];
+  let streamRequests = 0;
+  page.on('pageerror', (error) => pageErrors.push(`${error.name}: ${error.message}`));
+  page.on('request', (request) => {
+    if (request.url() === streamUrl) streamRequests += 1;
+  });
+  await page.goto(server.url);
+  await playButton(page).waitFor();
+  await installPlaybackProbe(page);
+  return { page, pageErrors, streamRequests: () => streamRequests };
+}
+
+const playButton = (page: Page) => page.getByRole('button', { name: 'Play', exact: true });
+const pauseButton = (page: Page) => page.getByRole('button', { name: 'Pause', exact: true });
+
+/** Presses play and waits until the button offers pause and audio plays. */
+async function pressPlayAndHear(page: Page): Promise<void> {
+  await playButton(page).click();
+  await pauseButton(page).waitFor({ timeout: 20_000 });
+  await waitForProgress(page, 0.5, 15_000);
+}
+
+/** Shows `title` through Icecast and waits for it on the screen. */
+async function showTitle(page: Page, title: string): Promise<void> {
+  await icecast.setTitle(title);
+  await page.getByText(title, { exact: true }).waitFor({ timeout: 20_000 });
+}
+
+const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe('one listening session through the fault proxy', () => {
+  let station: Station;
+
+  beforeAll(async () => {
+    station = await openStation(await browser.newPage());
+    await pressPlayAndHear(station.page);
+    await station.page.getByText('Kelvora Morning Mix — Track 1', { exact: true }).waitFor({ timeout: 20_000 });
+  });
+
+  afterAll(() => station?.page.close());
+
+  it('comes back by itself from 20 cuts in a row, each within 3 s, the button offering pause throughout', async () => {
+    const { page } = station;
+    await resetProbeRecords(page);
+    const times: number[] = [];
+    for (let cut = 1; cut <= 20; cut++) {
+      const before = await probeSnapshot(page);
+      const opened = proxy.connectionsOpened;
+      const cutAt = await pageNow(page);
+      proxy.cutAll();
+      // The proxy passes traffic again at once: the clock runs from the cut.
+      const resumedAt = await waitForResume(page, before.run, cutAt, 20_000);
+      times.push(resumedAt - cutAt);
+      expect(proxy.connectionsOpened).toBeGreaterThan(opened);
+      // Playing on, not a blip: the new source keeps going.
+      await waitForProgress(page, 1, 10_000);
+    }
+    const after = await probeSnapshot(page);
+    times.forEach((ms, i) => outcomes.push({ fault: `cut ${i + 1} of 20`, recovered: true, recoveryMs: ms, note: '' }));
+    expect(after.labels).toEqual(['Pause']);
+    expect(Math.max(...times)).toBeLessThanOrEqual(3_000);
+    expect(await icecast.listeners()).toBe(1);
+  });
+
+  it('notices a 10 s stall (no data) and comes back once data flows again', async () => {
+    const { page } = station;
+    await resetProbeRecords(page);
+    const before = await probeSnapshot(page);
+    const opened = proxy.connectionsOpened;
+    const stallAt = Date.now();
+    proxy.setMode('stall');
+    // Detected: the service gives up on the silent connection and opens a new one, while the stall lasts.
+    await expect.poll(() => proxy.connectionsOpened, { timeout: 10_000, interval: 50 }).toBeGreaterThan(opened);
+    const detectedMs = Date.now() - stallAt;
+    await delay(Math.max(0, 10_000 - (Date.now() - stallAt)));
+    const passAt = await pageNow(page);
+    proxy.setMode('pass');
+    const resumedAt = await waitForResume(page, before.run, passAt, 20_000);
+    await waitForProgress(page, 1, 10_000);
+    outcomes.push({
+      fault: 'stall of 10 s',
+      recovered: true,
+      recoveryMs: resumedAt - passAt,
+      note: `stall detected (new connection) ${(detectedMs / 1000).toFixed(1)} s in`,
+    });
+    expect((await probeSnapshot(page)).labels).toEqual(['Pause']);
+  });
+
+  describe.each<{ kind: Exclude<MetadataCorruption, 'bad-length'>; shown: string[][] }>([
+    // Not UTF-8: read as Latin-1 (windows-1252) byte by byte, which is what a Latin-1 station means.
+    { kind: 'invalid-utf8', shown: [['Kelvora ÿþÃ(â‚ Mix']] },
+    { kind: 'no-closing-quote', shown: [] },
+    { kind: 'junk-4k', shown: [] },
+  ])('a metadata block rewritten as $kind', ({ kind, shown }) => {
+    it('leaves the audio playing on the same connection and the lines as they were, and later titles still arrive', async () => {
+      const { page } = station;
+      const good = `Good title before ${kind}`;
+      await showTitle(page, good);
+      await resetProbeRecords(page);
+      const before = await probeSnapshot(page);
+      const opened = proxy.connectionsOpened;
+      await proxy.corruptNextMetadata(kind);
+      const next = `Good title after ${kind}`;
+      await showTitle(page, next);
+      const after = await probeSnapshot(page);
+      expect(after.lines).toEqual([[good], ...shown, [next]]);
+      expect(after.run).toBe(before.run);
+      expect(proxy.connectionsOpened).toBe(opened);
+      expect(after.currentTime - before.currentTime).toBeGreaterThan(1);
+      expect(after.now - after.lastProgressAt).toBeLessThan(500);
+      outcomes.push({ fault: `metadata: ${kind}`, recovered: true, recoveryMs: null, note: 'audio never stopped; no reconnect' });
+    });
+  });
+
+  it('a metadata block with a wrong length byte: the audio plays on, the lines stay, and later titles arrive', async () => {
+    // The framing is lost: from here the client would take audio for metadata and metadata for audio.
+    const { page } = station;
+    const good = 'Good title before bad-length';
+    await showTitle(page, good);
+    await resetProbeRecords(page);
+    const opened = proxy.connectionsOpened;
+    await proxy.corruptNextMetadata('bad-length');
+    const next = 'Good title after bad-length';
+    await showTitle(page, next);
+    await waitForProgress(page, 2, 10_000);
+    const after = await probeSnapshot(page);
+    expect(after.lines).toEqual([[good], [next]]);
+    expect(after.labels).toEqual(['Pause']);
+    const reconnects = proxy.connectionsOpened - opened;
+    outcomes.push({
+      fault: 'metadata: bad-length',
+      recovered: true,
+      recoveryMs: null,
+      note: `${reconnects} reconnect(s); audio gaps ${after.gaps.map((ms) => `${Math.round(ms)} ms`).join(', ') || 'none'}`,
+    });
+  });
+
+  it('comes back by itself when the source (ffmpeg) restarts, and titles arrive again', async () => {
+    const { page } = station;
+    await resetProbeRecords(page);
+    const before = await probeSnapshot(page);
+    await icecast.stopSource();
+    await delay(3_000);
+    await icecast.startSource();
+    const liveAt = await pageNow(page);
+    const resumedAt = await waitForResume(page, before.run, liveAt, 20_000);
+    await waitForProgress(page, 1, 10_000);
+    await showTitle(page, 'Good title after the source restart');
+    outcomes.push({ fault: 'source restarted (3 s away)', recovered: true, recoveryMs: resumedAt - liveAt, note: 'from the mount being live again' });
+    expect((await probeSnapshot(page)).labels).toEqual(['Pause']);
+  });
+
+  it(`comes back by itself when Icecast stops and starts again ${serverDownMs / 1000} s later`, async () => {
+    const { page } = station;
+    await resetProbeRecords(page);
+    const before = await probeSnapshot(page);
+    await icecast.stopServer();
+    await delay(serverDownMs);
+    await icecast.startServer();
+    const upAt = await pageNow(page);
+    const resumedAt = await waitForResume(page, before.run, upAt, 20_000);
+    await waitForProgress(page, 1, 10_000);
+    await showTitle(page, 'Good title after the server restart');
+    outcomes.push({
+      fault: `Icecast down ${serverDownMs / 1000} s`,
+      recovered: true,
+      recoveryMs: resumedAt - upAt,
+      note: 'from the server and its source being up again',
+    });
+    expect((await probeSnapshot(page)).labels).toEqual(['Pause']);
+    expect(await icecast.listeners()).toBe(1);
+  });
+
+  it('a pause during a retry stops retrying at once: no further connection, the button offers play', async () => {
+    const { page } = station;
+    await resetProbeRecords(page);
+    proxy.setMode('refuse');
+    const requests = station.streamRequests();
+    proxy.cutAll();
+    await expect.poll(() => station.streamRequests(), { timeout: 15_000, interval: 50 }).toBeGreaterThanOrEqual(requests + 3);
+    expect((await probeSnapshot(page)).labels).toEqual(['Pause']);
+    await pauseButton(page).click();
+    await playButton(page).waitFor({ timeout: 5_000 });
+    const afterPause = { requests: station.streamRequests(), opened: proxy.connectionsOpened, snapshot: await probeSnapshot(page) };
+    // Longer than the longest wait between retries (10 s and its jitter).
+    await delay(15_000);
+    const later = await probeSnapshot(page);
+    proxy.setMode('pass');
+    expect(station.streamRequests()).toBe(afterPause.requests);
+    expect(proxy.connectionsOpened).toBe(afterPause.opened);
+    expect(later.labels).toEqual(['Pause', 'Play']);
+    expect(later.lastProgressAt).toBe(afterPause.snapshot.lastProgressAt);
+    expect(await icecast.listeners()).toBe(0);
+    outcomes.push({ fault: 'pause during a retry', recovered: true, recoveryMs: null, note: 'no connection opened in the 15 s after' });
+  });
+
+  it('threw nothing past the service', () => {
+    expect(station.pageErrors).toEqual([]);
+  });
+});
+
+describe('a stream that stays away', () => {
+  it('offers pause while retrying for five minutes, then gives up: play, the error reported, no more attempts', async () => {
+    // The page's clock is Playwright's, sped on below; the service's own timers decide when to give up.
+    const context = await browser.newContext();
+    await context.clock.install();
+    const page = await context.newPage();
+    try {
+      const station = await openStation(page);
+      await pressPlayAndHear(page);
+      await resetProbeRecords(page);
+      proxy.setMode('refuse');
+      const requests = station.streamRequests();
+      const cutAt = await page.evaluate(() => Date.now());
+      proxy.cutAll();
+      let gaveUpAfter: number | null = null;
+      const labelsWhileTrying: string[][] = [];
+      for (let step = 0; step < 80 && gaveUpAfter === null; step++) {
+        await page.clock.fastForward(5_000);
+        // Real time for the attempt that a timer started to fail.
+        await delay(150);
+        const snapshot = await probeSnapshot(page);
+        if (snapshot.labels.at(-1) === 'Play') gaveUpAfter = (await page.evaluate(() => Date.now())) - cutAt;
+        else labelsWhileTrying.push(snapshot.labels);
+      }
+      const attempts = station.streamRequests() - requests;
+      await page.clock.fastForward(60_000);
+      await delay(500);
+      await page.clock.fastForward(60_000);
+      await delay(500);
+      proxy.setMode('pass');
+      expect(gaveUpAfter).not.toBeNull();
+      expect(gaveUpAfter!).toBeGreaterThanOrEqual(5 * 60_000);
+      expect(gaveUpAfter!).toBeLessThanOrEqual(5 * 60_000 + 15_000);
+      expect(labelsWhileTrying.every((labels) => labels.length === 1 && labels[0] === 'Pause')).toBe(true);
+      expect(attempts).toBeGreaterThanOrEqual(20);
+      expect(station.streamRequests() - requests).toBe(attempts);
+      expect((await probeSnapshot(page)).labels).toEqual(['Pause', 'Play']);
+      expect(station.pageErrors).toHaveLength(1);
+      expect(station.pageErrors[0]).toMatch(/^PlaybackGaveUpError: Gave up playing /);
+      outcomes.push({
+        fault: 'stream away for good',
+        recovered: false,
+        recoveryMs: null,
+        note: `gave up ${(gaveUpAfter! / 1000).toFixed(0)} s (page clock) after the cut, ${attempts} attempts`,
+      });
+    } finally {
+      await context.close();
+    }
+  });
+});
