@@ -292,12 +292,12 @@ describe('the link bar in the built app', () => {
         used[label] = fonts.map((font) => `${font.familyName} custom=${font.isCustomFont} glyphs=${font.glyphCount}`).join('; ');
       }
       expect(used).toEqual({
-        Facebook: 'Material Icons custom=true glyphs=1',
-        X: 'Font Awesome 7 Brands custom=true glyphs=1',
-        Instagram: 'Font Awesome 7 Brands custom=true glyphs=1',
-        Spotify: 'Font Awesome 7 Brands custom=true glyphs=1',
-        TikTok: 'Font Awesome 7 Brands custom=true glyphs=1',
-        Website: 'Font Awesome 7 Free Solid custom=true glyphs=1',
+        Facebook: 'MaterialIcons custom=true glyphs=1',
+        X: 'FontAwesomeBrands custom=true glyphs=1',
+        Instagram: 'FontAwesomeBrands custom=true glyphs=1',
+        Spotify: 'FontAwesomeBrands custom=true glyphs=1',
+        TikTok: 'FontAwesomeBrands custom=true glyphs=1',
+        Website: 'FontAwesomeSolid custom=true glyphs=1',
       });
     } finally {
       await app.context.close();
