@@ -12,13 +12,13 @@
  *
  * Run: node bench/player_bench.mjs
  */
-import net from 'node:net';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { startAppServer, type AppServer } from '../test/support/app_server.ts';
 import { buildApp } from '../test/support/build_app.ts';
 import { launchChromium } from '../test/support/chromium.ts';
 import { startIcecast, type Icecast } from '../test/support/icecast.ts';
 import { defaultStatusIntervalMs } from '../src/player_service/player_service.ts';
+import { freePort } from '../test/support/ports.ts';
 
 const runs = 5;
 const statusIntervalMs = defaultStatusIntervalMs;
@@ -222,13 +222,3 @@ function ms(value: number): string {
   return `${Math.round(value)} ms`;
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}

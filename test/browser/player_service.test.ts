@@ -3,13 +3,13 @@
  * once with the stream served under the app's origin (as a reverse proxy does),
  * once with the stream on Icecast's own origin.
  */
-import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startAppServer, type AppServer } from '../support/app_server.ts';
 import { buildApp } from '../support/build_app.ts';
 import { launchChromium } from '../support/chromium.ts';
 import { startIcecast, type Icecast } from '../support/icecast.ts';
+import { freePort } from '../support/ports.ts';
 
 let icecast: Icecast;
 let browser: Browser;
@@ -26,17 +26,6 @@ afterAll(async () => {
   await Promise.all(servers.map((server) => server.close()));
   await icecast?.close();
 });
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 interface Station {
   page: Page;

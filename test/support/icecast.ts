@@ -12,10 +12,10 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { chown, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { defaultLoopFile } from '../../tools/demo_stream/server.mjs';
+import { freePort } from './ports.ts';
 
 export interface IcecastMount {
   readonly mount: string;
@@ -504,17 +504,6 @@ function unprivilegedAccount(): { user: string; group: string; uid: number; gid:
   const group = groups.find((fields) => Number(fields[2]) === gid)?.[0];
   if (!group) throw new Error(`no group with id ${gid} (the primary group of "nobody") in /etc/group`);
   return { user: 'nobody', group, uid, gid };
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 function httpGet(url: string, authorization?: string): Promise<{ status: number; body: string }> {
