@@ -7,7 +7,12 @@
  * the audio element, on a new media source, moved its currentTime forward,
  * which it does only while decoded audio reaches the output. Recovery times
  * run from the moment the proxy lets traffic through again to that moment,
- * both on the page's clock. The measured times are printed at the end.
+ * both on the page's clock; they include the service's wait before it tries
+ * again. The measured times are printed at the end.
+ *
+ * Giving up takes the service five minutes of failures: that test runs the
+ * page on Playwright's fake clock and jumps it forward, so that the service's
+ * own timers, unchanged, decide when it gives up.
  */
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -138,14 +143,14 @@ describe('one listening session through the fault proxy', () => {
       // The proxy passes traffic again at once: the clock runs from the cut.
       const resumedAt = await waitForResume(page, before.run, cutAt, 20_000);
       times.push(resumedAt - cutAt);
+      outcomes.push({ fault: `cut ${cut} of 20`, recovered: true, recoveryMs: resumedAt - cutAt, note: '' });
       expect(proxy.connectionsOpened).toBeGreaterThan(opened);
       // Playing on, not a blip: the new source keeps going.
       await waitForProgress(page, 1, 10_000);
     }
     const after = await probeSnapshot(page);
-    times.forEach((ms, i) => outcomes.push({ fault: `cut ${i + 1} of 20`, recovered: true, recoveryMs: ms, note: '' }));
     expect(after.labels).toEqual(['Pause']);
-    expect(Math.max(...times)).toBeLessThanOrEqual(3_000);
+    expect(times.filter((ms) => ms > 3_000)).toEqual([]);
     expect(await icecast.listeners()).toBe(1);
   });
 
