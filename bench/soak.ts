@@ -34,7 +34,6 @@
  */
 import { writeFile } from 'node:fs/promises';
 import type http from 'node:http';
-import net from 'node:net';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { startDemoStreamServer } from '../tools/demo_stream/server.mjs';
 import { proxyTo, startAppServer, type AppServer } from '../test/support/app_server.ts';
@@ -42,6 +41,7 @@ import { buildApp } from '../test/support/build_app.ts';
 import { launchChromium } from '../test/support/chromium.ts';
 import { startIcecast, type Icecast } from '../test/support/icecast.ts';
 import { installPlaybackProbe, probeSnapshot } from '../test/support/playback_probe.ts';
+import { freePort } from '../test/support/ports.ts';
 
 interface Options {
   minutes: number;
@@ -350,16 +350,6 @@ function fmt(value: number): string {
   return abs >= 100 ? value.toFixed(0) : abs >= 1 ? value.toFixed(2) : value.toFixed(3);
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));

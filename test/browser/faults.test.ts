@@ -14,7 +14,6 @@
  * page on Playwright's fake clock and jumps it forward, so that the service's
  * own timers, unchanged, decide when it gives up.
  */
-import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startAppServer, type AppServer } from '../support/app_server.ts';
@@ -30,6 +29,7 @@ import {
   waitForProgress,
   waitForResume,
 } from '../support/playback_probe.ts';
+import { freePort } from '../support/ports.ts';
 
 /** How long Icecast stays down in the server restart. */
 const serverDownMs = 60_000;
@@ -71,16 +71,6 @@ afterAll(async () => {
   await icecast?.close();
 });
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 interface Station {
   page: Page;
