@@ -259,7 +259,7 @@ async function takeSample(listening: OpenPage, idle: OpenPage, bytes: number, st
     bufferedTotalS: probe.bufferedTotal,
     bytesMB: bytes / 1024 / 1024,
     currentTimeS: probe.currentTime,
-    dropouts: probe.gaps.length,
+    dropouts: probe.gapCount,
     idleHeapUsedMB: mb(idleMetrics.JSHeapUsedSize),
     idleNodes: idleMetrics.Nodes ?? NaN,
     idleListeners: idleMetrics.JSEventListeners ?? NaN,

@@ -21,17 +21,19 @@ export interface ProbeSnapshot {
   run: number;
   /** When each run first moved forward, in order (runs that never moved are absent). */
   resumes: { run: number; at: number }[];
-  /** Gaps of more than 250 ms between two forward moves of the stream's audio, in ms (a dropout each, a reconnect included). */
+  /** Gaps of more than 250 ms between two forward moves of the stream's audio, in ms (a dropout each, a reconnect included); the last 1000. */
   gaps: number[];
+  /** How many such gaps there were in all. */
+  gapCount: number;
   /** When `currentTime` last moved forward, and the element's `currentTime` now. */
   lastProgressAt: number;
   currentTime: number;
   /** Seconds buffered ahead of `currentTime` (0 when nothing is), and in all buffered ranges. */
   bufferedAhead: number;
   bufferedTotal: number;
-  /** Every label the round button showed, changes only ('none' while there is no button). */
+  /** The labels the round button showed, changes only ('none' while there is no button); the last 100. */
   labels: string[];
-  /** Every list of now-playing lines the screen showed, changes only. */
+  /** The lists of now-playing lines the screen showed, changes only; the last 100. */
   lines: string[][];
   now: number;
 }
@@ -54,6 +56,7 @@ export async function installPlaybackProbe(page: Page): Promise<void> {
     let lastTime = audio.currentTime;
     let lastProgressAt = 0;
     const gaps: number[] = [];
+    let gapCount = 0;
     const resumes: { run: number; at: number }[] = [];
     // Between connections the engine's library keeps the element busy with a
     // looping clip of silence (a data: URL); only the stream's own sources count.
@@ -66,7 +69,11 @@ export async function installPlaybackProbe(page: Page): Promise<void> {
         movedInRun = false;
       } else if (time > lastTime && isStream(src)) {
         const at = performance.now();
-        if (lastProgressAt > 0 && at - lastProgressAt > 250) gaps.push(at - lastProgressAt);
+        if (lastProgressAt > 0 && at - lastProgressAt > 250) {
+          gapCount += 1;
+          gaps.push(at - lastProgressAt);
+          if (gaps.length > 1000) gaps.shift();
+        }
         lastProgressAt = at;
         if (!movedInRun) {
           movedInRun = true;
@@ -82,12 +89,18 @@ export async function installPlaybackProbe(page: Page): Promise<void> {
     const currentLines = (): string[] => Array.from(document.querySelectorAll('p.tk-text'), (p) => p.textContent ?? '');
     let labels = [label()];
     let lines = [currentLines()];
+    // The last `kept` changes of each, so that a long session's records do not grow the heap being measured.
+    const kept = 100;
+    const record = <T>(list: T[], item: T): void => {
+      list.push(item);
+      if (list.length > kept) list.shift();
+    };
     new MutationObserver(() => {
       const nowLabel = label();
-      if (labels.at(-1) !== nowLabel) labels.push(nowLabel);
+      if (labels.at(-1) !== nowLabel) record(labels, nowLabel);
       const nowLines = currentLines();
       const last = lines.at(-1)!;
-      if (last.length !== nowLines.length || last.some((line, i) => line !== nowLines[i])) lines.push(nowLines);
+      if (last.length !== nowLines.length || last.some((line, i) => line !== nowLines[i])) record(lines, nowLines);
     }).observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
 
     const bufferedAhead = (): number => {
@@ -108,6 +121,7 @@ export async function installPlaybackProbe(page: Page): Promise<void> {
         run,
         resumes: resumes.slice(),
         gaps: gaps.slice(),
+        gapCount,
         lastProgressAt,
         currentTime: audio.currentTime,
         bufferedAhead: bufferedAhead(),
@@ -121,6 +135,7 @@ export async function installPlaybackProbe(page: Page): Promise<void> {
         lines = [currentLines()];
         resumes.length = 0;
         gaps.length = 0;
+        gapCount = 0;
       },
     };
   });
