@@ -13,6 +13,7 @@
  */
 import type IcecastMetadataPlayer from 'icecast-metadata-player';
 import type { ConnectionEnd, ConnectionEvents, ConnectOptions, StreamConnection, StreamEngine, StreamMetadata } from './engine.ts';
+import { liveEdgeSeekTarget } from './live_edge.ts';
 
 type PlayerClass = typeof IcecastMetadataPlayer;
 type PlayerOptions = NonNullable<ConstructorParameters<PlayerClass>[1]>;
@@ -217,6 +218,10 @@ class IcecastConnection implements StreamConnection {
 
   private onChunk(chunk: Uint8Array, parsingOgg: boolean, Player: PlayerClass): void {
     this.events.onData();
+    if (this.playing) {
+      const target = liveEdgeSeekTarget(this.audio.buffered, this.audio.currentTime);
+      if (target !== null) this.audio.currentTime = target;
+    }
     if (!this.firstChunk) return;
     this.firstChunk = false;
     if (!parsingOgg && chunk[0] === 0x4f && chunk[1] === 0x67 && chunk[2] === 0x67 && chunk[3] === 0x53) {
