@@ -27,7 +27,7 @@ export const metadataEventsChannel = new EventChannel(metadataEventsChannelName,
 export const artworkChannel = new BytesChannel(artworkChannelName, messengers.app);
 
 /** How long `setChannel` waits before it sends "set". */
-export const setChannelDelayMs = 500;
+const setChannelDelayMs = 500;
 
 export class RadioPlayer {
   private cachedStateStream: Stream<boolean> | null = null;

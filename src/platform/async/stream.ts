@@ -40,14 +40,6 @@ export class StreamController<T> {
     this.stream = new Stream<T>((listener) => this.subscribe(listener));
   }
 
-  get hasListeners(): boolean {
-    return this.listeners.size > 0;
-  }
-
-  get isClosed(): boolean {
-    return this.closed;
-  }
-
   add(value: T): void {
     if (this.closed) return;
     for (const listener of [...this.listeners]) {
