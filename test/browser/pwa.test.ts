@@ -11,11 +11,12 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page, type Response } from 'playwright-core';
 import { startAppServer, type AppServer } from '../support/app_server.ts';
 import { buildApp } from '../support/build_app.ts';
 import { chromiumArgs, chromiumPath, launchChromium } from '../support/chromium.ts';
+import { traceAudioEvents, tracePage, type PageTrace } from '../support/page_trace.ts';
 import { startDemoStreamServer, type DemoStreamServer } from '../../tools/demo_stream/server.mjs';
 import { contentSecurityPolicy, contentSecurityPolicyHeader } from '../../tools/build/csp.ts';
 
@@ -52,6 +53,7 @@ afterAll(async () => {
 /** A fresh profile (no service worker yet) that records every content policy violation. */
 async function newContext(): Promise<BrowserContext> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  await traceAudioEvents(context);
   await context.addInitScript(() => {
     window.cspViolations = [];
     document.addEventListener('securitypolicyviolation', (event) =>
@@ -66,19 +68,22 @@ interface Watched {
   responses: Response[];
   /** Console messages about the content policy (also those from workers, which fire no event in the page). */
   cspConsole: string[];
+  /** Printed when a test fails. */
+  trace: PageTrace;
 }
 
 async function openApp(context: BrowserContext): Promise<Watched> {
   const page = await context.newPage();
   const responses: Response[] = [];
   const cspConsole: string[] = [];
+  const trace = tracePage(page);
   page.on('response', (response) => responses.push(response));
   page.on('console', (message) => {
     if (/Content Security Policy/i.test(message.text())) cspConsole.push(message.text());
   });
   await page.goto(server.url);
   await stationScreenShown(page);
-  return { page, responses, cspConsole };
+  return { page, responses, cspConsole, trace };
 }
 
 async function stationScreenShown(page: Page): Promise<void> {
@@ -273,6 +278,10 @@ describe('the service worker', () => {
     watched = await openApp(context);
   });
 
+  beforeEach(({ onTestFailed }) => {
+    onTestFailed(() => console.log(`What the page did:\n${watched.trace.text()}`));
+  });
+
   afterAll(async () => {
     await context?.close();
   });
@@ -297,6 +306,7 @@ describe('the service worker', () => {
     expect(cached).toEqual(expect.arrayContaining(['/index.html', ...shellFiles]));
     expect(cached.some((path) => /\.woff2$/.test(path))).toBe(true);
     expect(cached.some((path) => /\/assets\/icecast_library-[^/]+\.js$/.test(path))).toBe(true);
+    expect(cached.some((path) => /\/assets\/MSEAudioWrapper-[^/]+\.js$/.test(path))).toBe(true);
     expect(cached.filter((path) => path.startsWith('/icons/'))).toHaveLength(4);
   });
 
@@ -361,6 +371,8 @@ describe('the service worker', () => {
     await watched.page.locator('button[aria-label="Pause"]').click();
     await watched.page.waitForSelector('button[aria-label="Play"]', { timeout: 30_000 });
     expect(await watched.page.evaluate(() => window.cspViolations)).toEqual([]);
+    // Everything the engine loads for a connection came from the cache.
+    expect(watched.trace.errors).toEqual([]);
   });
 });
 

@@ -82,14 +82,33 @@ export function navigationDenylist(streamUrl: string): RegExp[] {
 }
 
 /**
- * The chunks the app shell needs: the entry chunks, the chunks they load
- * lazily (the player engine), and everything those import statically. What
- * the engine itself loads lazily (its Web Audio decoders and its re-sync
- * code, for browsers without Media Source playback of the stream and for
- * re-joining a stream) is used only while streaming, so with the network:
- * precaching it would only add to the first visit's downloads.
+ * Packages the player engine imports lazily on every connection: its Media
+ * Source wrapper, imported whenever a stream is played through Media Source
+ * (a browser that cannot take the stream's bytes as they are, Firefox with
+ * MP3 for one, needs it to play at all).
  */
-export function shellChunks(bundle: Rollup.OutputBundle): Set<string> {
+const loadedOnEveryConnection = ['mse-audio-wrapper'];
+
+/** True for a chunk made of a package in `packages`. */
+export function chunkOfPackages(packages: readonly string[]): (chunk: Rollup.OutputChunk) => boolean {
+  const marks = packages.map((name) => `/node_modules/${name}/`);
+  return (chunk) => chunk.moduleIds.some((id) => marks.some((mark) => id.replaceAll('\\', '/').includes(mark)));
+}
+
+/**
+ * The chunks the app shell needs: the entry chunks, the chunks they load
+ * lazily (the player engine), the engine's lazily loaded chunks that every
+ * connection needs (`needed`), and everything those import statically. The
+ * rest of what the engine loads lazily (its Web Audio decoders for codecs a
+ * browser cannot play itself, and its re-sync code for re-joining a stream)
+ * is used only by some streams in some browsers, and only while streaming,
+ * so with the network: precaching it would only add to the first visit's
+ * downloads.
+ */
+export function shellChunks(
+  bundle: Rollup.OutputBundle,
+  needed: (chunk: Rollup.OutputChunk) => boolean = chunkOfPackages(loadedOnEveryConnection),
+): Set<string> {
   const chunks = new Map<string, Rollup.OutputChunk>();
   for (const output of Object.values(bundle)) if (output.type === 'chunk') chunks.set(output.fileName, output);
   const shell = new Set<string>();
@@ -102,6 +121,7 @@ export function shellChunks(bundle: Rollup.OutputBundle): Set<string> {
   const entries = [...chunks.values()].filter((chunk) => chunk.isEntry);
   for (const entry of entries) addWithStaticImports(entry.fileName);
   for (const entry of entries) for (const lazy of entry.dynamicImports) addWithStaticImports(lazy);
+  for (const chunk of chunks.values()) if (needed(chunk)) addWithStaticImports(chunk.fileName);
   return shell;
 }
 

@@ -84,11 +84,17 @@ describe('the names of the installed app', () => {
 });
 
 describe('the chunks the app shell precaches', () => {
-  function chunk(fileName: string, imports: string[], dynamicImports: string[], isEntry = false): Rollup.OutputChunk {
-    return { type: 'chunk', fileName, imports, dynamicImports, isEntry } as unknown as Rollup.OutputChunk;
+  function chunk(
+    fileName: string,
+    imports: string[],
+    dynamicImports: string[],
+    isEntry = false,
+    moduleIds = [`/repo/src/${fileName}`],
+  ): Rollup.OutputChunk {
+    return { type: 'chunk', fileName, imports, dynamicImports, isEntry, moduleIds } as unknown as Rollup.OutputChunk;
   }
 
-  it('are the entry, the chunks it loads lazily and their static imports, not what those load lazily', () => {
+  it('are the entry, the chunks it loads lazily and their static imports, and the engine\'s Media Source wrapper, not the rest of what those load lazily', () => {
     const bundle = Object.fromEntries(
       [
         chunk('assets/index.js', ['assets/shared.js'], ['assets/engine.js', 'assets/links.js'], true),
@@ -98,6 +104,11 @@ describe('the chunks the app shell precaches', () => {
         chunk('assets/engine-core.js', [], []),
         chunk('assets/decoder.js', ['assets/decoder-worker.js', 'assets/engine.js'], []),
         chunk('assets/decoder-worker.js', [], []),
+        chunk('assets/wrapper.js', ['assets/wrapper-core.js'], [], false, [
+          '/repo/node_modules/mse-audio-wrapper/src/MSEAudioWrapper.js',
+          '/repo/node_modules/mse-audio-wrapper/src/containers/Box.js',
+        ]),
+        chunk('assets/wrapper-core.js', [], []),
       ].map((c) => [c.fileName, c]),
     ) as Rollup.OutputBundle;
     expect([...shellChunks(bundle)].sort()).toEqual([
@@ -106,6 +117,8 @@ describe('the chunks the app shell precaches', () => {
       'assets/index.js',
       'assets/links.js',
       'assets/shared.js',
+      'assets/wrapper-core.js',
+      'assets/wrapper.js',
     ]);
   });
 });
