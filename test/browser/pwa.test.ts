@@ -365,7 +365,13 @@ describe('the service worker', () => {
     expect(await watched.page.locator('button[aria-label="Play"]').count()).toBe(1);
 
     // The network is back (the app's server stays down: the app runs from the worker's cache).
+    // The listener's press still stands, so the stream comes back by itself. (A press now
+    // would race that: landing just after the state turned, it would mean pause.)
     await context.setOffline(false);
+    await watched.page.waitForSelector('button[aria-label="Pause"]', { timeout: 30_000 });
+    // And from a pause, play works as ever.
+    await watched.page.locator('button[aria-label="Pause"]').click();
+    await watched.page.waitForSelector('button[aria-label="Play"]', { timeout: 30_000 });
     await watched.page.locator('button[aria-label="Play"]').click();
     await watched.page.waitForSelector('button[aria-label="Pause"]', { timeout: 30_000 });
     await watched.page.locator('button[aria-label="Pause"]').click();
