@@ -1,8 +1,8 @@
-import { readFile } from 'node:fs/promises';
 import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { liveMounts, startIcecast, type Icecast } from '../support/icecast.ts';
 import { readStream, splitIcy, streamTitle } from '../support/http_stream.ts';
+import { readFrameHeader } from '../../tools/demo_stream/mp3_frames.mjs';
 
 async function statusJson(icecast: Icecast): Promise<{ mounts: string[]; titles: unknown[] }> {
   const response = await fetch(`${icecast.origin}/status-json.xsl`);
@@ -59,12 +59,23 @@ describe('Icecast harness', () => {
     expect(performance.now() - closedAt).toBeLessThan(3000);
   });
 
-  it('serves the loop as it is: MP3 frames with no tags in the stream', async () => {
+  it('serves the loop encoded as 128 kb/s MP3: frames back to back from the first byte, no tags', async () => {
     const capture = await readStream(icecast.streamUrl, { bytes: 8000 });
-    const loop = await readFile(new URL('../../tools/demo_stream/loop.mp3', import.meta.url));
     expect(capture.body.subarray(0, 3).toString('latin1')).not.toBe('ID3');
-    // The burst starts at a frame boundary of the looped file.
-    expect(Buffer.concat([loop, loop]).indexOf(capture.body.subarray(0, 4000))).toBeGreaterThanOrEqual(0);
+    const frames = [];
+    for (let offset = 0; ; ) {
+      const header = readFrameHeader(capture.body, offset);
+      if (header === null || offset + header.length > capture.body.length) break;
+      frames.push(header);
+      offset += header.length;
+    }
+    // The burst starts at a frame boundary, and every frame follows the one before.
+    expect(frames.length).toBeGreaterThanOrEqual(Math.floor(8000 / 418) - 1);
+    // Layer III, 44.1 kHz stereo; 417 or 418 bytes a frame is 128 kb/s.
+    expect(new Set(frames.map((frame) => `${frame.layer} ${frame.sampleRate} ${frame.mono ? 'mono' : 'stereo'}`))).toEqual(
+      new Set(['3 44100 stereo']),
+    );
+    expect(frames.every((frame) => frame.length === 417 || frame.length === 418)).toBe(true);
   });
 
   it('stops and starts the server on the same port, its source coming back with the last title', async () => {

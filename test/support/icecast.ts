@@ -1,7 +1,7 @@
 /**
  * Runs a real Icecast2 on loopback for tests, with a configuration of ours in
  * a temporary folder: a free port, passwords made up for each run, the mount
- * /live.mp3 (UTF-8 metadata) fed by ffmpeg from the demo loop, and the mount
+ * /live.mp3 (UTF-8 metadata) fed by ffmpeg encoding the demo loop, and the mount
  * /live.ogg (Ogg Vorbis, encoded from the same loop) when asked for.
  *
  * Icecast refuses to run as root; as root the configuration makes it drop to
@@ -128,8 +128,11 @@ export async function startIcecast(options: IcecastOptions = {}): Promise<Icecas
   }
 
   const origin = `http://127.0.0.1:${settings.port}`;
+  // Encoded, not copied: a copied loop sends its encoder delay again each
+  // time round (a frame per 8 s that -re does not count), a source running
+  // 0.3 % fast, which grows any listener's buffer by some 12 s an hour.
   const mp3 = new Source(settings, origin, '/live.mp3', [
-    '-c', 'copy', '-id3v2_version', '0', '-write_xing', '0', '-content_type', 'audio/mpeg', '-f', 'mp3',
+    '-c:a', 'libmp3lame', '-b:a', '128k', '-id3v2_version', '0', '-write_xing', '0', '-content_type', 'audio/mpeg', '-f', 'mp3',
   ]);
   const ogg = new Source(settings, origin, '/live.ogg', [
     '-c:a', 'libvorbis', '-q:a', '2', '-content_type', 'application/ogg', '-f', 'ogg',
