@@ -8,7 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import { startAppServer, type AppServer } from '../support/app_server.ts';
 import { buildApp } from '../support/build_app.ts';
 import { launchChromium } from '../support/chromium.ts';
-import { startIcecast, type Icecast } from '../support/icecast.ts';
+import { oggAlias, startIcecast, type Icecast } from '../support/icecast.ts';
 import { freePort } from '../support/ports.ts';
 
 let icecast: Icecast;
@@ -226,6 +226,45 @@ describe('an Ogg Vorbis stream under the app\'s origin', () => {
     await artist.waitFor({ timeout: 5_000 });
     const [titleBox, artistBox] = [await title.boundingBox(), await artist.boundingBox()];
     expect(titleBox!.y).toBeLessThan(artistBox!.y);
+    await pauseButton(station.page).click();
+    await expect.poll(() => icecast.ogg.listeners(), { timeout: 2_500, interval: 100 }).toBe(0);
+    expect(station.pageErrors).toEqual([]);
+  });
+});
+
+describe('an Ogg Vorbis stream at an address with no file extension', () => {
+  let station: Station;
+
+  beforeAll(async () => {
+    await icecast.ogg.startSource();
+    station = await openStation('ogg-bare', (port) => `http://127.0.0.1:${port}${oggAlias}`, oggAlias);
+  });
+
+  afterAll(async () => {
+    await station?.page.close();
+    await icecast.ogg.stopSource();
+  });
+
+  it('is found to be Ogg by its first bytes: its comments show, and a reconnect opens it as Ogg at once', async () => {
+    const opened: string[] = [];
+    station.page.on('response', (response) => {
+      if (new URL(response.url()).pathname === oggAlias && response.status() === 200) opened.push(response.url());
+    });
+    await pressPlayAndHear(station.page, icecast.ogg);
+    await icecast.ogg.setTags({ title: 'Erste Nachtmusik', artist: 'Kelvora Ensemble' });
+    await station.page.getByText('Erste Nachtmusik', { exact: true }).waitFor({ timeout: 30_000 });
+    await station.page.getByText('Kelvora Ensemble', { exact: true }).waitFor({ timeout: 5_000 });
+    // Opened twice: once as it was, once more for its Ogg comments.
+    expect(opened).toHaveLength(2);
+
+    await icecast.ogg.stopSource();
+    await station.page.waitForTimeout(1_500);
+    await icecast.ogg.startSource();
+    await expect.poll(() => icecast.ogg.listeners(), { timeout: 30_000 }).toBe(1);
+    await icecast.ogg.setTags({ title: 'Zweite Nachtmusik', artist: 'Kelvora Ensemble' });
+    await station.page.getByText('Zweite Nachtmusik', { exact: true }).waitFor({ timeout: 30_000 });
+    // The stream is known to be Ogg now: one connection, parsed for comments from its first byte.
+    expect(opened).toHaveLength(3);
     await pauseButton(station.page).click();
     await expect.poll(() => icecast.ogg.listeners(), { timeout: 2_500, interval: 100 }).toBe(0);
     expect(station.pageErrors).toEqual([]);

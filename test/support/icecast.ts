@@ -79,6 +79,9 @@ interface ServerSettings {
   port: number;
 }
 
+/** A second address of the Ogg mount, with no file extension to tell what the stream is. */
+export const oggAlias = '/radio';
+
 const requestTimeoutMs = 5000;
 const startTimeoutMs = 15_000;
 
@@ -474,6 +477,7 @@ function configXml(options: {
     <logdir>${x(options.dir)}</logdir>
     <webroot>${x(path.join(options.share, 'web'))}</webroot>
     <adminroot>${x(path.join(options.share, 'admin'))}</adminroot>
+    <alias source="${oggAlias}" destination="/live.ogg" />
   </paths>
   <logging>
     <accesslog>access.log</accesslog>
