@@ -11,14 +11,12 @@ const audioEvents = ['loadstart', 'play', 'playing', 'waiting', 'pause', 'ended'
 export async function traceAudioEvents(context: BrowserContext): Promise<void> {
   await context.addInitScript((types: string[]) => {
     const start = performance.now();
-    const seen = new WeakSet<EventTarget>();
     for (const type of types) {
       document.addEventListener(
         type,
         (event) => {
           const audio = event.target;
           if (!(audio instanceof HTMLAudioElement)) return;
-          seen.add(audio);
           const source = audio.currentSrc.startsWith('data:') ? 'data:…' : audio.currentSrc;
           console.debug(`[audio] ${Math.round(performance.now() - start)} ms ${type} paused=${audio.paused} src=${source}`);
         },

@@ -82,33 +82,25 @@ export function navigationDenylist(streamUrl: string): RegExp[] {
 }
 
 /**
- * Packages the player engine imports lazily on every connection: its Media
- * Source wrapper, imported whenever a stream is played through Media Source
- * (a browser that cannot take the stream's bytes as they are, Firefox with
- * MP3 for one, needs it to play at all).
+ * A chunk of the player engine's Media Source wrapper, which the engine
+ * imports lazily on every connection played through Media Source (a browser
+ * that cannot take the stream's bytes as they are, Firefox with MP3 for one,
+ * needs it to play at all).
  */
-const loadedOnEveryConnection = ['mse-audio-wrapper'];
-
-/** True for a chunk made of a package in `packages`. */
-export function chunkOfPackages(packages: readonly string[]): (chunk: Rollup.OutputChunk) => boolean {
-  const marks = packages.map((name) => `/node_modules/${name}/`);
-  return (chunk) => chunk.moduleIds.some((id) => marks.some((mark) => id.replaceAll('\\', '/').includes(mark)));
+function isMediaSourceWrapper(chunk: Rollup.OutputChunk): boolean {
+  return chunk.moduleIds.some((id) => id.replaceAll('\\', '/').includes('/node_modules/mse-audio-wrapper/'));
 }
 
 /**
  * The chunks the app shell needs: the entry chunks, the chunks they load
- * lazily (the player engine), the engine's lazily loaded chunks that every
- * connection needs (`needed`), and everything those import statically. The
- * rest of what the engine loads lazily (its Web Audio decoders for codecs a
+ * lazily (the player engine), the engine's Media Source wrapper, which every
+ * connection needs, and everything those import statically. The rest of what the engine loads lazily (its Web Audio decoders for codecs a
  * browser cannot play itself, and its re-sync code for re-joining a stream)
  * is used only by some streams in some browsers, and only while streaming,
  * so with the network: precaching it would only add to the first visit's
  * downloads.
  */
-export function shellChunks(
-  bundle: Rollup.OutputBundle,
-  needed: (chunk: Rollup.OutputChunk) => boolean = chunkOfPackages(loadedOnEveryConnection),
-): Set<string> {
+export function shellChunks(bundle: Rollup.OutputBundle): Set<string> {
   const chunks = new Map<string, Rollup.OutputChunk>();
   for (const output of Object.values(bundle)) if (output.type === 'chunk') chunks.set(output.fileName, output);
   const shell = new Set<string>();
@@ -121,7 +113,7 @@ export function shellChunks(
   const entries = [...chunks.values()].filter((chunk) => chunk.isEntry);
   for (const entry of entries) addWithStaticImports(entry.fileName);
   for (const entry of entries) for (const lazy of entry.dynamicImports) addWithStaticImports(lazy);
-  for (const chunk of chunks.values()) if (needed(chunk)) addWithStaticImports(chunk.fileName);
+  for (const chunk of chunks.values()) if (isMediaSourceWrapper(chunk)) addWithStaticImports(chunk.fileName);
   return shell;
 }
 
