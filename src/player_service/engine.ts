@@ -1,10 +1,11 @@
 /**
  * The seam between the player service and whatever plays the stream.
  *
- * The service decides when to connect, when to stop and when to try again;
- * an engine only opens one connection at a time on request and says what
- * happens on it. The browser's engine is in icecast_engine.ts; tests drive
- * the service with a fake one.
+ * The service decides when to connect, when to stop and when to try again,
+ * and it judges whether the listener hears anything by the engine's audio
+ * clock alone. An engine opens one connection at a time on request, says how
+ * it ended, and keeps playing out the audio a connection already delivered
+ * while the service makes the next one. Tests drive the service with a fake.
  */
 
 /** Metadata as the engine found it in the stream, not yet cleaned. */
@@ -20,28 +21,31 @@ export type StreamMetadata =
       readonly artist: string | undefined;
     };
 
-/** Why a connection ended without being stopped. */
+/** Why a connection ended without being closed by the service. */
 export type ConnectionEnd =
-  /** No answer at all: network down, name not found, or a cross-origin request the server did not allow. */
+  /** No answer at all: network down, nothing listening, name not found, or a cross-origin request the server did not allow. */
   | { readonly kind: 'unreachable'; readonly error: unknown }
-  /** The server answered with an error status. */
-  | { readonly kind: 'refused'; readonly error: unknown }
-  /** The stream ended, broke off, or could not be played after it had started. */
+  /**
+   * The server answered with an error status. `retryAfterMs` is the wait its
+   * Retry-After header asked for (seconds or a date), null when there was none.
+   * Engines that cannot see the status report 0 for `status`.
+   */
+  | { readonly kind: 'http'; readonly status: number; readonly retryAfterMs: number | null; readonly error: unknown }
+  /** The server answered with something that is not a stream this engine can play (an HTML page, unknown bytes). */
+  | { readonly kind: 'not-audio'; readonly contentType: string | null; readonly error: unknown }
+  /** The response ended or broke off after audio had arrived. */
   | { readonly kind: 'dropped'; readonly error: unknown }
+  /** The stream's bytes could not be decoded (garbage after good audio, a codec the browser refuses). */
+  | { readonly kind: 'undecodable'; readonly error: unknown }
   /** The browser refused to start the audio (an autoplay rule): trying again will not help. */
   | { readonly kind: 'blocked'; readonly error: unknown }
   /** Something outside the service paused the audio (the system, a headset being unplugged). */
   | { readonly kind: 'paused-externally' };
 
 export interface ConnectionEvents {
-  /** The audio is really playing (data has reached the output, not just a placeholder). */
-  onPlaying(): void;
-  /** Stream bytes arrived. */
-  onData(): void;
-  /** The output ran out of buffered audio. */
-  onStarved(): void;
+  /** Metadata found in the stream, released when the audio that precedes it in the stream is heard. */
   onMetadata(metadata: StreamMetadata): void;
-  /** The connection ended on its own. Called at most once, and never after `stop`. */
+  /** The connection ended on its own. Called at most once, and never after `close`. */
   onEnded(end: ConnectionEnd): void;
 }
 
@@ -51,13 +55,25 @@ export interface ConnectOptions {
 }
 
 export interface StreamConnection {
-  /** Stops the audio and closes the connection; idempotent. No event follows. */
-  stop(): Promise<void>;
+  /** Closes this connection's network side at once; idempotent. No event follows. Audio already delivered may play on. */
+  close(): void;
 }
 
 export interface StreamEngine {
   /** Loads the engine's code ahead of the first connection. */
   preload(): Promise<void>;
-  /** Opens a connection to `url` and starts playing as soon as data arrives. */
+  /**
+   * Opens a connection to `url` and plays what it delivers, after any audio
+   * that earlier connections delivered and that has not been heard yet.
+   * A connection still open is closed first.
+   */
   connect(url: string, options: ConnectOptions, events: ConnectionEvents): StreamConnection;
+  /**
+   * Seconds of audio heard on the output: it advances only while the
+   * listener hears the stream (never on a placeholder, a stalled buffer or
+   * silence waiting for data). Monotonic until `stop`.
+   */
+  audioClock(): number;
+  /** Silences the output at once, drops unheard audio and closes any open connection. */
+  stop(): Promise<void>;
 }
