@@ -1,11 +1,15 @@
 /**
- * The browser's stream engine: icecast-metadata-player on one shared
- * <audio> element (Media Source Extensions; ICY and Ogg metadata timed to
- * the audio).
+ * The library stream engine: icecast-metadata-player on one shared <audio>
+ * element (Media Source Extensions; ICY and Ogg metadata timed to the audio).
+ * It plays what the lean Media Source engine does not: Ogg (Vorbis, Opus,
+ * FLAC) and browsers without Media Source for the stream's type.
  *
  * Each connection is a fresh library player, detached from the element when
  * the connection ends, so that nothing of an old connection (its buffer, its
  * callbacks) reaches a new one: a new connection joins the live edge.
+ * The library owns its Media Source, so closing a connection also ends the
+ * audio it had buffered: audio is not carried over from one connection to
+ * the next on this path.
  * The library's own retries are switched off; the service decides about
  * retries, and every end the service did not ask for is reported as one.
  *
@@ -13,6 +17,7 @@
  */
 import type IcecastMetadataPlayer from 'icecast-metadata-player';
 import type { ConnectionEnd, ConnectionEvents, ConnectOptions, StreamConnection, StreamEngine, StreamMetadata } from './engine.ts';
+import { ElementAudioClock } from './audio_clock.ts';
 import { liveEdgeSeekTarget } from './live_edge.ts';
 
 type PlayerClass = typeof IcecastMetadataPlayer;
@@ -72,8 +77,11 @@ const oggPath = /\.(ogg|oga|opus|spx|flac)$/i;
 export class IcecastEngine implements StreamEngine {
   private active: IcecastConnection | null = null;
   private readonly oggStreams = new Set<string>();
+  private readonly clock: ElementAudioClock;
 
-  constructor(private readonly audio: HTMLAudioElement) {}
+  constructor(private readonly audio: HTMLAudioElement) {
+    this.clock = new ElementAudioClock(audio);
+  }
 
   /** A connection still holds the audio element. */
   get busy(): boolean {
@@ -87,9 +95,22 @@ export class IcecastEngine implements StreamEngine {
   connect(url: string, options: ConnectOptions, events: ConnectionEvents): StreamConnection {
     const previous = this.active;
     const after = previous === null ? Promise.resolve() : previous.stop();
+    this.clock.rebase();
     const connection = new IcecastConnection(this.audio, url, options, events, this.oggStreams, after);
     this.active = connection;
     return connection;
+  }
+
+  audioClock(): number {
+    return this.clock.read();
+  }
+
+  async stop(): Promise<void> {
+    const active = this.active;
+    this.active = null;
+    this.audio.pause();
+    this.clock.rebase();
+    if (active !== null) await active.stop();
   }
 }
 
@@ -124,6 +145,10 @@ class IcecastConnection implements StreamConnection {
       };
     });
     void this.run(after);
+  }
+
+  close(): void {
+    void this.stop();
   }
 
   stop(): Promise<void> {
@@ -172,9 +197,7 @@ class IcecastConnection implements StreamConnection {
         if (mine()) this.onChunk(chunk, parseOgg, Player);
       },
       onPlay: () => {
-        if (!mine() || this.playing) return;
-        this.playing = true;
-        this.events.onPlaying();
+        if (mine()) this.playing = true;
       },
       onMetadata: (metadata: Record<string, unknown>) => {
         if (!mine()) return;
@@ -201,7 +224,6 @@ class IcecastConnection implements StreamConnection {
     // Ahead of the library's own listeners: a pause makes the library stop at
     // once, and its end must already be known as a pause from outside.
     this.audio.addEventListener('pause', this.onAudioPause);
-    this.audio.addEventListener('waiting', this.onAudioWaiting);
     player = new Player(this.url, options);
     this.player = player;
     // The library starts the element at once (some browsers allow a start only
@@ -217,7 +239,6 @@ class IcecastConnection implements StreamConnection {
   }
 
   private onChunk(chunk: Uint8Array, parsingOgg: boolean, Player: PlayerClass): void {
-    this.events.onData();
     if (this.playing) {
       const target = liveEdgeSeekTarget(this.audio.buffered, this.audio.currentTime);
       if (target !== null) this.audio.currentTime = target;
@@ -267,16 +288,23 @@ class IcecastConnection implements StreamConnection {
     if (!this.closed && this.playing && !this.ending) this.pausedExternally = true;
   };
 
-  private readonly onAudioWaiting = (): void => {
-    if (!this.closed && this.playing) this.events.onStarved();
-  };
-
   private classify(): ConnectionEnd {
     const error = this.lastError;
     if (this.pausedExternally) return { kind: 'paused-externally' };
     if (error instanceof DOMException && error.name === 'NotAllowedError') return { kind: 'blocked', error };
+    const mediaError = this.audio.error;
+    if (mediaError !== null && (mediaError.code === MediaError.MEDIA_ERR_DECODE || mediaError.code === MediaError.MEDIA_ERR_SRC_NOT_SUPPORTED)) {
+      return { kind: 'undecodable', error: error ?? new Error(`the audio could not be decoded: ${mediaError.message}`) };
+    }
+    if (error instanceof Error && error.name === 'HTTP Response Error') {
+      // The library says only "<status> received from <url>"; it does not pass Retry-After on.
+      const status = Number(/^(\d{3}) /.exec(error.message)?.[1] ?? 0);
+      return { kind: 'http', status, retryAfterMs: null, error };
+    }
+    if (!this.streamStarted && error !== undefined && /codec|mime|unsupported/i.test(errorText(error))) {
+      return { kind: 'not-audio', contentType: null, error };
+    }
     if (this.streamStarted) return { kind: 'dropped', error: error ?? new Error('the stream ended') };
-    if (error instanceof Error && error.name === 'HTTP Response Error') return { kind: 'refused', error };
     return { kind: 'unreachable', error: error ?? new Error('no answer from the stream server') };
   }
 
@@ -301,7 +329,6 @@ class IcecastConnection implements StreamConnection {
 
   private removeAudioListeners(): void {
     this.audio.removeEventListener('pause', this.onAudioPause);
-    this.audio.removeEventListener('waiting', this.onAudioWaiting);
   }
 }
 
@@ -319,6 +346,10 @@ function detach(player: IcecastMetadataPlayer): Promise<void> {
         resolve();
       });
   });
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? `${error.name} ${error.message}` : String(error);
 }
 
 function toStreamMetadata(metadata: Record<string, unknown>): StreamMetadata | null {
