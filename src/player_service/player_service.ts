@@ -2,35 +2,42 @@
  * The stream player service: what the app's "set", "play" and "pause" do,
  * and the playing state and now-playing lines it reports.
  *
- * The service keeps the listener's wish (`wantPlaying`) apart from what the
- * stream does (`phase`):
+ * Everything the service does is one `PlayerState` (player_state.ts), and
+ * every change of it goes through `enter`, which then derives all that the
+ * app and the system are told:
  *
- *   idle        nothing open; after "pause", before the first "play", after giving up
- *   connecting  a connection is open and has not started playing yet
- *   playing     audio is playing
- *   waiting     the stream broke; the next attempt is due at `retryDueAt`
+ *   state event     true from an accepted "play" for as long as the service
+ *                   works to play (connecting, playing, recovering), false
+ *                   once stopped. It says what the button should offer.
+ *   metadata lines  the now-playing lines while audio is heard (or after a
+ *                   pause); one status line while the listener wants to play
+ *                   and hears nothing, and after giving up.
+ *   Media Session   "playing" only while audio is heard; its text is the
+ *                   status line while nothing is heard.
  *
- * The state reported is true while playing, and while connecting or waiting
- * again for a listener whose stream has played since they pressed play (the
- * stream is being brought back for them). It is false otherwise: a first
- * connection is reported only once it really plays, so true never stands
- * while nothing will play.
- *
- * A broken stream (dropped, ended, stalled, refused, unreachable) is tried
- * again with a growing wait, immediately when the network comes back, and
- * when the page wakes up after its timers were held back. After
- * `giveUpAfterMs` of failures (or `firstConnectWindowMs` when it never
- * played) the service gives up: state false, and the error is reported.
+ * Whether audio is heard is read from the engine's audio clock, never from
+ * events or bytes: the clock standing still for `silenceMs` is silence,
+ * however much data arrives. Reconnect waits and giving up follow
+ * reconnect.ts; the texts are in status_text.ts.
  */
 import type { EventSink } from '../platform/channels/event_channel.ts';
 import { reportError } from '../platform/async/report_error.ts';
 import { ArtworkError, sniffImageType } from './artwork.ts';
-import type { ConnectionEnd, StreamConnection, StreamEngine, StreamMetadata } from './engine.ts';
+import type { ConnectionEnd, StreamEngine, StreamMetadata } from './engine.ts';
 import { pollIcecastStatus, type StatusPolling, type StatusPollingOptions } from './icecast_status.ts';
 import { noMediaSession, type MediaSessionPort } from './media_session.ts';
 import { linesFromMetadata, sameLines } from './now_playing.ts';
-import { defaultReconnectTiming, retryDelayMs, type ReconnectTiming } from './reconnect.ts';
+import type { ActiveState, Link, PlayerState } from './player_state.ts';
+import {
+  decideRetry,
+  defaultReconnectTiming,
+  wasLasting,
+  type Failure,
+  type ReconnectTiming,
+  type SessionHistory,
+} from './reconnect.ts';
 import type { StationConfig } from './station_config.ts';
+import { gaveUpLine, recoveringLine, statusText } from './status_text.ts';
 
 export interface PlayerServiceOptions {
   readonly engine: StreamEngine;
@@ -54,14 +61,12 @@ export class PlaybackGaveUpError extends Error {
   override readonly name = 'PlaybackGaveUpError';
   constructor(
     readonly streamUrl: string,
-    readonly lastFailure: Failure,
-    override readonly cause: unknown,
+    readonly failure: Failure,
+    readonly line: string,
   ) {
-    super(`Gave up playing ${streamUrl}: ${describeFailure(lastFailure)}`);
+    super(`Gave up playing ${streamUrl}: ${line}`, { cause: 'error' in failure ? failure.error : undefined });
   }
 }
-
-type Phase = 'idle' | 'connecting' | 'playing' | 'waiting';
 
 /**
  * Whether to ask for ICY metadata: always ('on'), never ('off': the server
@@ -70,10 +75,10 @@ type Phase = 'idle' | 'connecting' | 'playing' | 'waiting';
  */
 type IcyMode = 'on' | 'off' | 'probe';
 
-type Failure = ConnectionEnd | { readonly kind: 'stalled' } | { readonly kind: 'timeout' };
+const freshSession: SessionHistory = { failures: 0, troubleSince: null, heard: false };
 
-type Timer = ReturnType<typeof setTimeout>;
-type Interval = ReturnType<typeof setInterval>;
+/** Clock advances smaller than this are rounding, not audio. */
+const clockEpsilon = 0.01;
 
 export class PlayerService {
   private readonly engine: StreamEngine;
@@ -88,27 +93,19 @@ export class PlayerService {
 
   private config: StationConfig | null = null;
   private icyMode: IcyMode = 'on';
-  private wantPlaying = false;
-  /** The stream has played since the listener last pressed play. */
-  private hasPlayed = false;
-  private phase: Phase = 'idle';
+  private state: PlayerState = { kind: 'stopped', why: { kind: 'idle' } };
+  /** The last now-playing lines the stream gave; null before any. */
+  private titleLines: string[] | null = null;
 
-  private attempt: object | null = null;
-  private connection: StreamConnection | null = null;
-  private connectionIcy = true;
-  private connectTimer: Timer | undefined;
-  private watchdog: Interval | undefined;
-  private lastDataAt = 0;
+  /** The audio clock as last read, and when it last moved. */
+  private clock = { value: 0, movedAt: 0 };
+  private clockTimer: ReturnType<typeof setInterval> | undefined;
   private statusPolling: StatusPolling | null = null;
 
-  private trouble: { since: number; attempts: number; last: Failure } | null = null;
-  private retryTimer: Timer | undefined;
-  private retryDueAt = 0;
-
-  private lines: string[] | null = null;
   private stateSink: EventSink | null = null;
   private sentState: boolean | null = null;
   private metadataSink: EventSink | null = null;
+  private sentLines: string[] | null = null;
 
   constructor(options: PlayerServiceOptions) {
     this.engine = options.engine;
@@ -127,11 +124,14 @@ export class PlayerService {
     });
   }
 
+  /** What the service is doing now. */
+  get current(): PlayerState {
+    return this.state;
+  }
+
   /** The playing state as reported on the state events. */
   get isPlaying(): boolean {
-    if (!this.wantPlaying) return false;
-    if (this.phase === 'playing') return true;
-    return this.hasPlayed && this.phase !== 'idle';
+    return this.state.kind !== 'stopped';
   }
 
   // --- commands -----------------------------------------------------------
@@ -141,41 +141,37 @@ export class PlayerService {
     this.config = config;
     if (newStream) {
       this.icyMode = this.icyModeFor(config.streamUrl);
-      if (this.lines !== null) this.publishLines([]);
+      this.titleLines = null;
       this.engine.preload().catch((error: unknown) => this.report(error));
-      if (this.phase !== 'idle') {
-        this.closeConnection();
-        this.clearRetry();
-        this.trouble = null;
-        this.connect(this.icyMode !== 'off');
-      } else if (this.wantPlaying) {
-        this.connect(this.icyMode !== 'off');
+      const state = this.state;
+      if (state.kind !== 'stopped') {
+        if (state.link.kind !== 'none') {
+          // Another station: what played of the old one is dropped, and the new one starts afresh.
+          this.closeLink(state.link);
+          void this.engine.stop().catch((error: unknown) => this.report(error));
+        }
+        this.enter(this.connectingState());
+        return;
       }
     }
-    this.publishNowPlaying();
-    this.publishState();
+    this.render();
   }
 
   play(): void {
-    if (!this.wantPlaying) {
-      this.wantPlaying = true;
-      this.hasPlayed = false;
-      this.trouble = null;
-    }
-    if (this.config === null) return; // remembered: "set" starts it
-    if (this.phase === 'idle') this.connect(this.icyMode !== 'off');
-    else if (this.phase === 'waiting') this.retryNow();
-    this.publishState();
+    const state = this.state;
+    if (state.kind === 'stopped') this.enter(this.connectingState());
+    else if (state.kind === 'recovering') this.retryNow();
   }
 
   pause(): void {
-    this.wantPlaying = false;
-    this.hasPlayed = false;
-    this.trouble = null;
-    this.closeConnection();
-    this.clearRetry();
-    this.phase = 'idle';
-    this.publishState();
+    const state = this.state;
+    if (state.kind === 'stopped') {
+      this.render();
+      return;
+    }
+    this.closeLink(state.link);
+    void this.engine.stop().catch((error: unknown) => this.report(error));
+    this.enter({ kind: 'stopped', why: { kind: 'paused' } });
   }
 
   setArtwork(bytes: Uint8Array | null): void {
@@ -195,28 +191,125 @@ export class PlayerService {
   attachStateSink(sink: EventSink | null): void {
     this.stateSink = sink;
     this.sentState = null;
-    if (sink !== null) this.publishState();
+    if (sink !== null) this.render();
   }
 
   /** A listener started (sink) or stopped (null) the metadata events; a new one gets the current lines, if any. */
   attachMetadataSink(sink: EventSink | null): void {
     this.metadataSink = sink;
-    if (sink !== null && this.lines !== null) sink.success(this.lines);
+    this.sentLines = null;
+    if (sink !== null) this.render();
   }
 
   // --- signals from the page -------------------------------------------------
 
-  /** The browser is online again: a stream being brought back is tried at once. */
+  /** The browser is online again: a stream being brought back is tried at once, with the waits started afresh. */
   onNetworkOnline(): void {
-    if (this.phase !== 'waiting' || this.trouble === null) return;
-    this.trouble.attempts = 0;
+    const state = this.state;
+    if (state.kind === 'stopped' || (state.link.kind !== 'waiting' && state.link.kind !== 'offline')) return;
+    this.enter({ ...state, session: { ...state.session, failures: 0 } });
     this.retryNow();
+  }
+
+  /** The browser went offline: no attempt is made until it is back. */
+  onNetworkOffline(): void {
+    const state = this.state;
+    if (state.kind !== 'stopped' && state.link.kind === 'waiting') this.goOffline(state, state.link.failure);
+  }
+
+  /** The kind of network changed (Wi-Fi to mobile data): connections made on the old one may be dead. */
+  onNetworkChange(): void {
+    const state = this.state;
+    if (state.kind === 'stopped') return;
+    if (state.link.kind === 'waiting' || state.link.kind === 'offline') this.retryNow();
+    else if (state.link.kind === 'open') this.enter({ ...state, link: this.openLink() });
   }
 
   /** The page is shown again (its timers may have been held back while hidden). */
   onWake(): void {
-    if (this.phase === 'waiting' && Date.now() >= this.retryDueAt) this.retryNow();
-    else if (this.phase === 'playing') this.checkStall(this.timing.stallAfterMs);
+    const state = this.state;
+    if (state.kind === 'stopped') return;
+    if (state.link.kind === 'waiting' && Date.now() >= state.link.dueAt) this.retryNow();
+    else this.sampleClock();
+  }
+
+  // --- transitions ----------------------------------------------------------
+
+  /** Every change of state goes through here; what the app and the system see follows from the new state. */
+  private enter(next: PlayerState): void {
+    const previous = this.state;
+    this.state = next;
+    if (next.kind === 'stopped') {
+      this.statusPolling?.stop();
+      this.statusPolling = null;
+    }
+    if (next.kind === 'playing' && previous.kind !== 'playing' && next.link.kind === 'open' && !next.link.icy) {
+      this.startStatusPolling();
+    }
+    if (next.kind === 'stopped' && next.why.kind === 'gave-up') {
+      const line = gaveUpLine(next.why.failure);
+      this.report(new PlaybackGaveUpError(this.config?.streamUrl ?? '', next.why.failure, line));
+    }
+    this.render();
+  }
+
+  private connectingState(): ActiveState {
+    const link: Link = this.config === null ? { kind: 'none' } : this.isOnline() ? this.openLink() : this.offlineLink(freshSession);
+    if (link.kind === 'offline') return { kind: 'recovering', session: freshSession, failure: { kind: 'offline' }, link };
+    return { kind: 'connecting', session: freshSession, since: Date.now(), link };
+  }
+
+  // --- the audio clock --------------------------------------------------------
+
+  private sampleClock(): void {
+    const state = this.state;
+    if (state.kind === 'stopped') return;
+    const now = Date.now();
+    const value = this.engine.audioClock();
+    const moved = value > this.clock.value + clockEpsilon;
+    if (moved || value < this.clock.value) this.clock = { value, movedAt: moved ? now : this.clock.movedAt };
+    if (moved) this.onHeard(state, now);
+    else this.onNotHeard(state, now);
+  }
+
+  private onHeard(state: ActiveState, now: number): void {
+    let session = state.session.heard ? state.session : { ...state.session, heard: true };
+    const link = state.link;
+    // The first connection heard settles whether this server takes the ICY request header.
+    if (this.icyMode === 'probe' && link.kind === 'open') this.icyMode = link.icy ? 'on' : 'off';
+    if (link.kind === 'open' && session.failures > 0 && wasLasting(this.clock.value - link.clockAtOpen, this.timing)) {
+      session = { ...session, failures: 0, troubleSince: null };
+    }
+    if (state.kind !== 'playing') this.enter({ kind: 'playing', session, since: now, link });
+    else if (session !== state.session) this.enter({ ...state, session });
+  }
+
+  private onNotHeard(state: ActiveState, now: number): void {
+    const silentFor = now - this.clock.movedAt;
+    const link = state.link;
+    if (state.kind === 'playing' && silentFor >= this.timing.silenceMs) {
+      const failure: Failure = link.kind === 'waiting' ? link.failure : link.kind === 'offline' ? { kind: 'offline' } : { kind: 'stalled' };
+      this.enter({ kind: 'recovering', session: state.session, failure, link });
+      if (link.kind === 'none') this.retryNow();
+      return;
+    }
+    if (link.kind !== 'open') return;
+    const heardOnLink = this.clock.value > link.clockAtOpen + clockEpsilon;
+    const quietSince = heardOnLink ? Math.max(this.clock.movedAt, link.openedAt) : link.openedAt;
+    const limit = heardOnLink ? this.timing.stallAfterMs : this.timing.connectTimeoutMs;
+    if (now - quietSince >= limit) this.onLinkFailed({ kind: heardOnLink ? 'stalled' : 'timeout' });
+  }
+
+  /** The clock is read while a connection is open or audio plays; nothing runs while the service waits or is stopped. */
+  private updateClockTimer(): void {
+    const state = this.state;
+    const needed = state.kind !== 'stopped' && (state.kind === 'playing' || state.link.kind === 'open');
+    if (needed && this.clockTimer === undefined) {
+      this.clockTimer = setInterval(() => this.sampleClock(), this.timing.clockIntervalMs);
+    } else if (!needed && this.clockTimer !== undefined) {
+      clearInterval(this.clockTimer);
+      this.clockTimer = undefined;
+    }
   }
 
   // --- connections -----------------------------------------------------------
@@ -226,204 +319,185 @@ export class PlayerService {
     return new URL(streamUrl).origin === this.pageOrigin ? 'on' : 'probe';
   }
 
-  private connect(icy: boolean): void {
+  private openLink(icy: boolean = this.icyMode !== 'off'): Link {
     const config = this.config;
-    if (config === null) return;
-    const attempt = {};
-    const live = (): boolean => this.attempt === attempt;
-    this.attempt = attempt;
-    this.phase = 'connecting';
-    this.connectionIcy = icy;
-    this.connection = this.engine.connect(config.streamUrl, { icyMetadata: icy }, {
-      onPlaying: () => {
-        if (live()) this.onPlaying();
-      },
-      onData: () => {
-        if (live()) this.lastDataAt = Date.now();
-      },
-      onStarved: () => {
-        if (live() && this.phase === 'playing') this.checkStall(this.timing.starvedGraceMs);
-      },
+    if (config === null) return { kind: 'none' };
+    const token = {};
+    const live = (): boolean => this.state.kind !== 'stopped' && this.state.link.kind === 'open' && this.currentToken === token;
+    this.currentToken = token;
+    const connection = this.engine.connect(config.streamUrl, { icyMetadata: icy }, {
       onMetadata: (metadata) => {
         if (live()) this.onMetadata(metadata);
       },
       onEnded: (end) => {
-        if (live()) this.onEnded(end);
+        if (live()) this.onEnded(end, icy);
       },
     });
-    this.connectTimer = setTimeout(() => {
-      if (live() && this.phase === 'connecting') this.fail({ kind: 'timeout' });
-    }, this.timing.connectTimeoutMs);
+    // What is heard on this connection is counted from the clock as it stands now (it restarts after a stop).
+    this.clock = { value: this.engine.audioClock(), movedAt: this.clock.movedAt };
+    return { kind: 'open', connection, openedAt: Date.now(), clockAtOpen: this.clock.value, icy };
   }
 
-  private onPlaying(): void {
-    if (this.phase !== 'connecting') return;
-    clearTimeout(this.connectTimer);
-    this.phase = 'playing';
-    this.hasPlayed = true;
-    this.trouble = null;
-    if (this.icyMode === 'probe') this.icyMode = this.connectionIcy ? 'on' : 'off';
-    this.lastDataAt = Date.now();
-    this.watchdog = setInterval(() => this.checkStall(this.timing.stallAfterMs), this.timing.watchdogIntervalMs);
-    if (!this.connectionIcy) this.startStatusPolling();
-    this.publishState();
+  private currentToken: object | null = null;
+
+  private closeLink(link: Link): void {
+    this.currentToken = null;
+    if (link.kind === 'open') link.connection.close();
+    else if (link.kind === 'waiting') clearTimeout(link.timer);
+    else if (link.kind === 'offline') clearTimeout(link.giveUpTimer);
+  }
+
+  /** Nothing is tried while offline; the session ends if the network stays away for as long as a failing stream would be tried. */
+  private offlineLink(session: SessionHistory): Link {
+    const since = session.troubleSince ?? Date.now();
+    const wait = Math.max(0, since + this.timing.giveUpAfterMs - Date.now());
+    return { kind: 'offline', giveUpTimer: setTimeout(() => this.giveUp({ kind: 'offline' }), wait) };
   }
 
   private onMetadata(metadata: StreamMetadata): void {
     const lines = linesFromMetadata(metadata);
-    if (lines !== null) this.publishLines(lines);
+    if (lines === null || sameLines(this.titleLines, lines)) return;
+    this.titleLines = lines;
+    this.render();
   }
 
-  private onEnded(end: ConnectionEnd): void {
+  private onEnded(end: ConnectionEnd, icy: boolean): void {
     if (end.kind === 'paused-externally') {
       this.pause();
       return;
     }
-    if (end.kind === 'blocked') {
-      this.closeConnection();
-      this.giveUp(end);
+    const state = this.state;
+    if (end.kind === 'unreachable' && icy && this.icyMode === 'probe' && state.kind !== 'stopped') {
+      // Possibly a server on another origin refusing the ICY header: try at once without it.
+      this.closeLink(state.link);
+      this.enter({ ...state, link: this.openLink(false) });
       return;
     }
-    if (end.kind === 'unreachable' && this.connectionIcy && this.icyMode === 'probe') {
-      // Possibly the server refusing the ICY header across origins: try at once without it.
-      this.closeConnection();
-      this.connect(false);
-      return;
-    }
-    this.fail(end);
+    if (this.icyMode === 'probe' && end.kind !== 'unreachable') this.icyMode = icy ? 'on' : 'off';
+    this.onLinkFailed(end);
   }
 
-  private checkStall(afterMs: number): void {
-    if (this.phase === 'playing' && Date.now() - this.lastDataAt > afterMs) this.fail({ kind: 'stalled' });
+  /** The open connection failed: count it, then retry after a wait, wait for the network, or give up. */
+  private onLinkFailed(failure: Failure): void {
+    const state = this.state;
+    if (state.kind === 'stopped' || state.link.kind !== 'open') return;
+    const link = state.link;
+    this.closeLink(link);
+    const now = Date.now();
+    let session = state.session;
+    if (wasLasting(this.clock.value - link.clockAtOpen, this.timing)) session = { ...session, failures: 0, troubleSince: null };
+    session = { ...session, failures: session.failures + 1, troubleSince: session.troubleSince ?? now };
+    const active = { ...state, session };
+
+    if (!this.isOnline()) {
+      this.goOffline(active, { kind: 'offline' });
+      return;
+    }
+    const decision = decideRetry(failure, session, now, this.timing, this.random);
+    if (decision.kind === 'give-up') {
+      this.giveUp(failure);
+      return;
+    }
+    if (decision.delayMs === 0) {
+      this.enterWithLink(active, this.openLink(), failure);
+      return;
+    }
+    const waiting: Link = {
+      kind: 'waiting',
+      failure,
+      dueAt: now + decision.delayMs,
+      delayMs: decision.delayMs,
+      timer: setTimeout(() => this.retryNow(), decision.delayMs),
+    };
+    this.enterWithLink(active, waiting, failure);
+  }
+
+  /** `state` with a new link: still playing while audio is heard, else recovering for `failure`. */
+  private enterWithLink(state: ActiveState, link: Link, failure: Failure): void {
+    const stillHeard = state.kind === 'playing' && Date.now() - this.clock.movedAt < this.timing.silenceMs;
+    if (stillHeard) this.enter({ ...state, link });
+    else this.enter({ kind: 'recovering', session: state.session, failure, link });
+  }
+
+  private goOffline(state: ActiveState, failure: Failure): void {
+    this.closeLink(state.link);
+    this.enterWithLink(state, this.offlineLink(state.session), failure.kind === 'offline' ? failure : { kind: 'offline' });
+  }
+
+  private retryNow(): void {
+    const state = this.state;
+    if (state.kind === 'stopped' || state.link.kind === 'open') return;
+    this.closeLink(state.link);
+    if (!this.isOnline()) {
+      this.goOffline(state, { kind: 'offline' });
+      return;
+    }
+    this.enter({ ...state, link: this.openLink() });
+  }
+
+  private giveUp(failure: Failure): void {
+    const state = this.state;
+    if (state.kind !== 'stopped') this.closeLink(state.link);
+    void this.engine.stop().catch((error: unknown) => this.report(error));
+    this.enter({ kind: 'stopped', why: { kind: 'gave-up', failure } });
   }
 
   private startStatusPolling(): void {
     const config = this.config;
-    if (config === null) return;
+    if (config === null || this.statusPolling !== null) return;
     this.statusPolling = this.pollStatus({
       streamUrl: config.streamUrl,
       intervalMs: this.statusIntervalMs,
-      onLines: (lines) => this.publishLines(lines),
+      onLines: (lines) => {
+        if (sameLines(this.titleLines, lines)) return;
+        this.titleLines = lines;
+        this.render();
+      },
       report: this.report,
     });
   }
 
-  private closeConnection(): void {
-    this.attempt = null;
-    clearTimeout(this.connectTimer);
-    clearInterval(this.watchdog);
-    this.statusPolling?.stop();
-    this.statusPolling = null;
-    const connection = this.connection;
-    this.connection = null;
-    connection?.stop().catch((error: unknown) => this.report(error));
-  }
-
-  // --- failures and retries ----------------------------------------------------
-
-  private fail(failure: Failure): void {
-    this.closeConnection();
-    if (!this.wantPlaying) {
-      this.phase = 'idle';
-      this.publishState();
-      return;
-    }
-    if (this.trouble === null) this.trouble = { since: Date.now(), attempts: 0, last: failure };
-    else this.trouble.last = failure;
-    this.scheduleRetry();
-  }
-
-  private scheduleRetry(): void {
-    const trouble = this.trouble!;
-    const window = this.hasPlayed ? this.timing.giveUpAfterMs : this.timing.firstConnectWindowMs;
-    if (Date.now() - trouble.since >= window) {
-      this.giveUp(trouble.last);
-      return;
-    }
-    // The last attempt falls on the deadline itself, so that giving up comes on time.
-    const remaining = trouble.since + window - Date.now();
-    const delay = Math.min(retryDelayMs(this.timing, trouble.attempts++, this.random), remaining);
-    this.phase = 'waiting';
-    this.retryDueAt = Date.now() + delay;
-    clearTimeout(this.retryTimer);
-    this.retryTimer = setTimeout(() => this.retryNow(), delay);
-    this.publishState();
-  }
-
-  private retryNow(): void {
-    if (this.phase !== 'waiting') return;
-    this.clearRetry();
-    if (!this.isOnline()) {
-      // Nothing to try while offline; the "online" event or the next wait brings it back.
-      this.scheduleRetry();
-      return;
-    }
-    this.connect(this.icyMode !== 'off');
-    this.publishState();
-  }
-
-  private clearRetry(): void {
-    clearTimeout(this.retryTimer);
-    this.retryTimer = undefined;
-  }
-
-  private giveUp(failure: Failure): void {
-    const streamUrl = this.config?.streamUrl ?? '';
-    this.wantPlaying = false;
-    this.hasPlayed = false;
-    this.trouble = null;
-    this.clearRetry();
-    this.phase = 'idle';
-    this.publishState();
-    this.report(new PlaybackGaveUpError(streamUrl, failure, 'error' in failure ? failure.error : undefined));
-  }
-
   // --- what the app and the system are told ----------------------------------------
 
-  private publishState(): void {
-    const playing = this.isPlaying;
-    this.mediaSession.setPlaybackState(playing ? 'playing' : this.config === null ? 'none' : 'paused');
+  /** The status line for the current state; null while audio is heard or the listener stopped. */
+  private statusLine(): string | null {
+    const state = this.state;
+    switch (state.kind) {
+      case 'stopped':
+        return state.why.kind === 'gave-up' ? gaveUpLine(state.why.failure) : null;
+      case 'playing':
+        return null;
+      case 'connecting':
+        return statusText.connecting;
+      case 'recovering': {
+        const link = state.link;
+        if (link.kind === 'offline') return statusText.offline;
+        return recoveringLine(state.failure, state.session.failures, link.kind === 'waiting' ? link.delayMs : null);
+      }
+    }
+  }
+
+  private render(): void {
+    this.updateClockTimer();
+    const state = this.state;
+    const playing = state.kind !== 'stopped';
+    const status = this.statusLine();
+    const lines = status !== null ? [status] : this.titleLines;
+
     if (this.stateSink !== null && this.sentState !== playing) {
       this.sentState = playing;
       this.stateSink.success(playing);
     }
-  }
+    if (this.metadataSink !== null && !(lines === null && this.sentLines === null) && !sameLines(this.sentLines, lines ?? [])) {
+      this.sentLines = lines ?? [];
+      this.metadataSink.success(this.sentLines);
+    }
 
-  private publishLines(lines: string[]): void {
-    if (sameLines(this.lines, lines)) return;
-    this.lines = lines;
-    this.metadataSink?.success(lines);
-    this.publishNowPlaying();
-  }
-
-  private publishNowPlaying(): void {
     const station = this.config?.title ?? '';
-    const lines = this.lines ?? [];
+    this.mediaSession.setPlaybackState(state.kind === 'playing' ? 'playing' : this.config === null ? 'none' : 'paused');
+    const shown = lines ?? [];
     this.mediaSession.setNowPlaying(
-      lines.length > 0 ? { title: lines.join(' – '), artist: station } : { title: station, artist: '' },
+      shown.length > 0 ? { title: shown.join(' – '), artist: station } : { title: station, artist: '' },
     );
   }
-}
-
-function describeFailure(failure: Failure): string {
-  switch (failure.kind) {
-    case 'unreachable':
-      return `the stream server could not be reached (${errorText(failure.error)})`;
-    case 'refused':
-      return `the stream server refused the stream (${errorText(failure.error)})`;
-    case 'dropped':
-      return `the stream kept breaking off (${errorText(failure.error)})`;
-    case 'stalled':
-      return 'the stream stopped sending data';
-    case 'timeout':
-      return 'the stream did not start in time';
-    case 'blocked':
-      return `the browser did not allow playback to start (${errorText(failure.error)})`;
-    case 'paused-externally':
-      return 'playback was paused';
-  }
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

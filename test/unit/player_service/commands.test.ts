@@ -1,8 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setErrorSink } from '../../../src/platform/async/report_error.ts';
 import type { CodecValue } from '../../../src/platform/channels/codec.ts';
 import { MissingImplementationError, PlatformError } from '../../../src/platform/channels/errors.ts';
-import { startHarness, streamUrl, title, type Harness } from './harness.ts';
+import { advance, serviceTimers, startHarness, streamUrl, title, type Harness } from './harness.ts';
 
 let h: Harness;
 let channelErrors: unknown[];
@@ -10,10 +10,12 @@ let channelErrors: unknown[];
 beforeEach(async () => {
   channelErrors = [];
   setErrorSink((error) => channelErrors.push(error));
+  vi.useFakeTimers(serviceTimers);
   h = await startHarness();
 });
 
 afterEach(() => {
+  vi.useRealTimers();
   setErrorSink(null);
   expect(channelErrors).toEqual([]);
 });
@@ -51,8 +53,8 @@ describe('"set"', () => {
     expect((error as PlatformError).platformMessage).toMatch(message);
 
     await h.call('play');
-    expect(h.engine.connections).toHaveLength(0); // still not configured
-    expect(h.states).toEqual([false]);
+    expect(h.engine.connections).toHaveLength(0); // still not configured: the "play" waits for a good "set"
+    expect(h.states).toEqual([false, true]);
   });
 
   it('keeps the configuration it had when a later "set" is refused', async () => {
@@ -72,19 +74,18 @@ describe('"set"', () => {
 
   it('switches a playing stream to a new URL and clears the old station\'s lines', async () => {
     await h.call('set', [title, streamUrl]);
-    await h.call('play');
-    h.engine.last.play();
+    await heard();
     h.engine.last.metadata({ format: 'icy', streamTitle: 'Old Song' });
     await h.call('set', ['Other FM', 'https://other.example/stream']);
-    expect(h.engine.connections[0]!.stopped).toBe(true);
+    expect(h.engine.connections[0]!.closed).toBe(true);
+    expect(h.engine.stops).toBe(1);
     expect(h.engine.last.url).toBe('https://other.example/stream');
-    expect(h.metadata).toEqual([['Old Song'], []]);
+    expect(h.metadata).toEqual([['Connecting…'], [], ['Old Song'], ['Connecting…']]);
   });
 
   it('keeps a playing stream when "set" repeats its URL, and takes the new title', async () => {
     await h.call('set', [title, streamUrl]);
-    await h.call('play');
-    h.engine.last.play();
+    await heard();
     await h.call('set', ['Renamed FM', streamUrl]);
     expect(h.engine.connections).toHaveLength(1);
     expect(h.engine.last.open).toBe(true);
@@ -92,15 +93,23 @@ describe('"set"', () => {
   });
 });
 
+/** Presses play and lets the first connection be heard. */
+async function heard(): Promise<void> {
+  await h.call('play');
+  h.engine.last.play();
+  await advance(250);
+}
+
 describe('"play" and "pause"', () => {
   it('remembers a "play" that comes before "set" and starts once "set" arrives', async () => {
     expect(await h.call('play')).toBeNull();
     expect(h.engine.connections).toHaveLength(0);
+    expect(h.metadata).toEqual([['Connecting…']]);
     await h.call('set', [title, streamUrl]);
     expect(h.engine.connections.map((c) => c.url)).toEqual([streamUrl]);
-    expect(h.states).toEqual([false]); // connecting is not playing yet
     h.engine.last.play();
-    await h.call('pause'); // and let events through
+    await advance(250);
+    await h.call('pause');
     expect(h.states).toEqual([false, true, false]);
   });
 
@@ -111,18 +120,26 @@ describe('"play" and "pause"', () => {
     expect(h.engine.connections).toHaveLength(0);
   });
 
-  it('reports true only once the audio really plays, and false after "pause"', async () => {
+  it('reports true from the press, says it is connecting until audio is heard, and false after "pause"', async () => {
     await h.call('set', [title, streamUrl]);
     await h.call('play');
-    expect(h.states).toEqual([false]);
-    h.engine.last.data();
-    h.engine.last.play();
-    await h.call('play'); // a turn for the event to arrive
     expect(h.states).toEqual([false, true]);
-    expect(h.media.playbackState).toBe('playing');
+    expect(h.metadata).toEqual([['Connecting…']]);
+    expect(h.media).toMatchObject({ playbackState: 'paused', nowPlaying: { title: 'Connecting…', artist: title } });
+    await advance(2000); // data may come, but nothing is heard yet
+    expect(h.media.playbackState).toBe('paused');
+    h.engine.last.play();
+    await advance(250);
+    expect(h.metadata).toEqual([['Connecting…'], []]);
+    expect(h.media).toMatchObject({ playbackState: 'playing', nowPlaying: { title, artist: '' } });
+    h.engine.last.metadata({ format: 'icy', streamTitle: 'Song' });
+    await advance(0);
+    expect(h.media.nowPlaying).toEqual({ title: 'Song', artist: title });
     await h.call('pause');
     expect(h.states).toEqual([false, true, false]);
     expect(h.media.playbackState).toBe('paused');
+    expect(h.engine.stops).toBe(1);
+    expect(h.metadata.at(-1)).toEqual(['Song']); // the title stays after a pause
   });
 
   it('is not disturbed by repeated commands: one connection, one event per change', async () => {
@@ -130,6 +147,7 @@ describe('"play" and "pause"', () => {
     await Promise.all([h.call('play'), h.call('play'), h.call('play')]);
     expect(h.engine.connections).toHaveLength(1);
     h.engine.last.play();
+    await advance(250);
     await h.call('play');
     await h.call('pause');
     await h.call('pause');
@@ -139,24 +157,26 @@ describe('"play" and "pause"', () => {
 
   it('closes the connection on "pause" and opens a new one on the next "play" (live edge, not the old buffer)', async () => {
     await h.call('set', [title, streamUrl]);
-    await h.call('play');
-    h.engine.last.play();
+    await heard();
     await h.call('pause');
-    expect(h.engine.connections[0]!.stopped).toBe(true);
+    expect(h.engine.connections[0]!.closed).toBe(true);
+    expect(h.engine.hearing).toBe(false);
     await h.call('play');
     expect(h.engine.connections).toHaveLength(2);
     expect(h.engine.connections[1]!.open).toBe(true);
   });
 
-  it('pauses while connecting: the pending connection is closed and never reports playing', async () => {
+  it('pauses while connecting: the attempt ends at once and nothing is heard after it', async () => {
     await h.call('set', [title, streamUrl]);
     await h.call('play');
     const pending = h.engine.last;
     await h.call('pause');
-    expect(pending.stopped).toBe(true);
-    pending.play(); // too late: the real engine says nothing after stop; even if it did, it is ignored
-    await h.call('pause');
-    expect(h.states).toEqual([false]);
+    expect(pending.closed).toBe(true);
+    expect(h.engine.stops).toBe(1);
+    pending.play(); // too late: the real engine says nothing after close; even if it did, it is ignored
+    await advance(10_000);
+    expect(h.states).toEqual([false, true, false]);
+    expect(h.engine.connections).toHaveLength(1);
   });
 
   it('refuses an argument to "play" or "pause"', async () => {
@@ -173,23 +193,24 @@ describe('"play" and "pause"', () => {
 });
 
 describe('state events', () => {
-  it('sends the current state at once on "listen"', async () => {
+  it('sends the current state and lines at once on "listen"', async () => {
     await h.call('set', [title, streamUrl]);
-    await h.call('play');
-    h.engine.last.play();
-    await h.call('play');
+    await heard();
+    h.engine.last.metadata({ format: 'icy', streamTitle: 'Song' });
+    await advance(0);
     h.unsubscribe();
     h.states.length = 0;
+    h.metadata.length = 0;
     h.listenAgain();
     await h.call('play');
     expect(h.states).toEqual([true]);
+    expect(h.metadata).toEqual([['Song']]);
   });
 
   it('sends nothing after "cancel"', async () => {
     await h.call('set', [title, streamUrl]);
     h.unsubscribe();
-    await h.call('play');
-    h.engine.last.play();
+    await heard();
     await h.call('pause');
     expect(h.states).toEqual([false]);
   });
@@ -198,37 +219,39 @@ describe('state events', () => {
     await h.call('set', [title, streamUrl]);
     h.media.actions!.play();
     h.engine.last.play();
-    await h.call('play');
+    await advance(250);
     expect(h.states).toEqual([false, true]);
     h.media.actions!.pause();
-    await h.call('pause');
-    expect(h.engine.connections[0]!.stopped).toBe(true);
+    await advance(0);
+    expect(h.engine.connections[0]!.closed).toBe(true);
     h.media.actions!.play();
     h.engine.last.play();
     h.media.actions!.stop();
-    await h.call('pause');
-    expect(h.engine.connections.every((c) => c.stopped)).toBe(true);
+    await advance(0);
+    expect(h.engine.connections.every((c) => c.closed)).toBe(true);
     expect(h.states).toEqual([false, true, false, true, false]);
   });
 
   it('reports false when something outside pauses the audio, and does not reconnect', async () => {
     await h.call('set', [title, streamUrl]);
-    await h.call('play');
-    h.engine.last.play();
+    await heard();
     h.engine.last.end({ kind: 'paused-externally' });
-    await h.call('pause');
+    await advance(30_000);
     expect(h.states).toEqual([false, true, false]);
     expect(h.engine.connections).toHaveLength(1);
   });
 
-  it('reports false and gives up at once when the browser refuses to start the audio', async () => {
+  it('gives up at once when the browser refuses to start the audio, and says so until the next press', async () => {
     await h.call('set', [title, streamUrl]);
     await h.call('play');
     h.engine.last.end({ kind: 'blocked', error: new DOMException('play() needs a gesture', 'NotAllowedError') });
-    await h.call('pause');
+    await advance(30_000);
     expect(h.engine.connections).toHaveLength(1);
-    expect(h.states).toEqual([false]);
-    expect(String(h.reported[0])).toMatch(/Gave up playing .*did not allow playback to start/);
+    expect(h.states).toEqual([false, true, false]);
+    expect(h.metadata.at(-1)).toEqual(['The browser did not let playback start. Press play to start.']);
+    expect(String(h.reported[0])).toMatch(/Gave up playing .*did not let playback start/);
+    await h.call('play');
+    expect(h.metadata.at(-1)).toEqual(['Connecting…']);
   });
 });
 

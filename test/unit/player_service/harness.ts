@@ -26,6 +26,7 @@ import type {
 import type { StatusPolling, StatusPollingOptions } from '../../../src/player_service/icecast_status.ts';
 import type { MediaActions, MediaSessionPort, NowPlayingInfo } from '../../../src/player_service/media_session.ts';
 import { PlayerService, type PlayerServiceOptions } from '../../../src/player_service/player_service.ts';
+import { vi } from 'vitest';
 import { settle } from '../../support/scripted_service.ts';
 
 export { settle };
@@ -34,33 +35,28 @@ export const title = 'Radio Kelvora FM';
 export const streamUrl = 'https://radio.example/live.mp3';
 
 export class FakeConnection implements StreamConnection {
-  stopped = false;
+  closed = false;
   ended = false;
 
   constructor(
+    readonly engine: FakeEngine,
     readonly url: string,
     readonly options: ConnectOptions,
     private readonly events: ConnectionEvents,
   ) {}
 
   get open(): boolean {
-    return !this.stopped && !this.ended;
+    return !this.closed && !this.ended;
   }
 
-  stop(): Promise<void> {
-    this.stopped = true;
-    return Promise.resolve();
+  close(): void {
+    this.closed = true;
   }
 
   // What the stream does (ignored once the connection is closed, as the real engine does).
+  /** Its audio starts to be heard: the engine's clock runs. */
   play(): void {
-    if (this.open) this.events.onPlaying();
-  }
-  data(): void {
-    if (this.open) this.events.onData();
-  }
-  starve(): void {
-    if (this.open) this.events.onStarved();
+    if (this.open) this.engine.hear();
   }
   metadata(metadata: StreamMetadata): void {
     if (this.open) this.events.onMetadata(metadata);
@@ -72,11 +68,18 @@ export class FakeConnection implements StreamConnection {
   }
 }
 
+/**
+ * An engine whose audio clock runs on the (fake) wall clock while audio is
+ * "heard", and stands still otherwise.
+ */
 export class FakeEngine implements StreamEngine {
   readonly connections: FakeConnection[] = [];
   preloads = 0;
+  stops = 0;
   /** Run in a microtask after each connect, to script what the stream does. */
   onConnect: ((connection: FakeConnection) => void) | null = null;
+  private clockSeconds = 0;
+  private heardSince: number | null = null;
 
   preload(): Promise<void> {
     this.preloads++;
@@ -84,11 +87,39 @@ export class FakeEngine implements StreamEngine {
   }
 
   connect(url: string, options: ConnectOptions, events: ConnectionEvents): StreamConnection {
-    const connection = new FakeConnection(url, options, events);
+    for (const open of this.open) open.close();
+    const connection = new FakeConnection(this, url, options, events);
     this.connections.push(connection);
     const script = this.onConnect;
     if (script !== null) queueMicrotask(() => script(connection));
     return connection;
+  }
+
+  audioClock(): number {
+    return this.clockSeconds + (this.heardSince === null ? 0 : (Date.now() - this.heardSince) / 1000);
+  }
+
+  stop(): Promise<void> {
+    this.stops++;
+    this.silence();
+    this.clockSeconds = 0;
+    for (const open of this.open) open.close();
+    return Promise.resolve();
+  }
+
+  /** The output plays: the clock runs from now. */
+  hear(): void {
+    this.heardSince ??= Date.now();
+  }
+
+  /** The output falls silent (buffer run dry, undecodable bytes): the clock stands still. */
+  silence(): void {
+    this.clockSeconds = this.audioClock();
+    this.heardSince = null;
+  }
+
+  get hearing(): boolean {
+    return this.heardSince !== null;
   }
 
   get last(): FakeConnection {
@@ -207,3 +238,9 @@ export async function startHarness(options: Partial<PlayerServiceOptions> = {}, 
 export const serviceTimers: { toFake: ('setTimeout' | 'clearTimeout' | 'setInterval' | 'clearInterval' | 'Date')[] } = {
   toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
 };
+
+/** Moves the fake clock on and lets the channels deliver what it caused. */
+export async function advance(ms: number): Promise<void> {
+  await vi.advanceTimersByTimeAsync(ms);
+  await settle();
+}

@@ -1,12 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setErrorSink } from '../../../src/platform/async/report_error.ts';
 import type { StreamMetadata } from '../../../src/player_service/engine.ts';
 import { maxLineLength } from '../../../src/player_service/stream_text.ts';
-import { settle, startHarness, streamUrl, title, type Harness } from './harness.ts';
+import { advance, serviceTimers, settle, startHarness, streamUrl, title, type Harness } from './harness.ts';
 
 let h: Harness;
 
 beforeEach(async () => {
+  vi.useFakeTimers(serviceTimers);
   setErrorSink((error) => {
     throw error;
   });
@@ -14,15 +15,21 @@ beforeEach(async () => {
   await h.call('set', [title, streamUrl]);
   await h.call('play');
   h.engine.last.play();
-  await settle();
+  await advance(250);
+  h.metadata.length = 0; // "Connecting…", then the empty list once audio is heard
 });
 
-afterEach(() => setErrorSink(null));
+afterEach(() => {
+  vi.useRealTimers();
+  setErrorSink(null);
+});
 
 const bytes = (...values: number[]) => new Uint8Array(values);
 const utf8 = (text: string) => new TextEncoder().encode(text);
 
 async function linesFor(metadata: StreamMetadata): Promise<unknown> {
+  h.engine.last.metadata({ format: 'icy', streamTitle: 'Something else before' });
+  await settle();
   h.metadata.length = 0;
   h.engine.last.metadata(metadata);
   await settle();
@@ -86,11 +93,11 @@ describe('now-playing lines from the stream', () => {
 
   it('keeps the lines across a reconnect when the title did not change', async () => {
     h.engine.last.metadata({ format: 'icy', streamTitle: utf8('Song A') });
-    h.engine.last.end({ kind: 'dropped', error: new Error('gone') });
-    await h.call('play'); // tries again at once
-    h.engine.last.play();
+    h.engine.last.end({ kind: 'dropped', error: new Error('gone') }); // tried again at once, while the audio plays out
+    await advance(250);
     h.engine.last.metadata({ format: 'icy', streamTitle: utf8('Song A') });
     await settle();
+    expect(h.engine.connections).toHaveLength(2);
     expect(h.metadata).toEqual([['Song A']]);
   });
 
@@ -120,6 +127,7 @@ describe('a stream on another origin', () => {
     h = await startHarness({ pageOrigin });
     await h.call('set', [title, streamUrl]);
     await h.call('play');
+    h.metadata.length = 0;
   }
 
   it('asks for ICY metadata first and, when that request cannot be made, plays at once without it', async () => {
@@ -131,7 +139,7 @@ describe('a stream on another origin', () => {
     expect(h.engine.last.options).toEqual({ icyMetadata: false });
     expect(h.polls).toHaveLength(0); // not before it plays
     h.engine.last.play();
-    await settle();
+    await advance(250);
     expect(h.states).toEqual([false, true]);
     expect(h.polls).toHaveLength(1);
     expect(h.polls[0]!.options.streamUrl).toBe(streamUrl);
@@ -142,6 +150,8 @@ describe('a stream on another origin', () => {
     h.engine.last.end({ kind: 'unreachable', error: new TypeError('Failed to fetch') });
     await settle();
     h.engine.last.play();
+    await advance(250);
+    h.metadata.length = 0;
     h.polls[0]!.options.onLines(['From the status page']);
     h.polls[0]!.options.onLines(['From the status page']);
     await h.call('pause');
@@ -154,8 +164,9 @@ describe('a stream on another origin', () => {
   it('keeps ICY metadata when the server allows it', async () => {
     await crossOrigin();
     h.engine.last.play();
+    await advance(250);
     h.engine.last.end({ kind: 'dropped', error: new Error('gone') });
-    await h.call('play');
+    await advance(250);
     expect(h.engine.connections.map((c) => c.options.icyMetadata)).toEqual([true, true]);
     expect(h.polls).toHaveLength(0);
   });
@@ -166,6 +177,7 @@ describe('a stream on another origin', () => {
     await h.call('play');
     h.engine.last.end({ kind: 'unreachable', error: new TypeError('Failed to fetch') });
     await settle();
-    expect(h.engine.connections).toHaveLength(1);
+    expect(h.engine.connections.map((c) => c.options.icyMetadata)).toEqual([true, true]); // retried, still asking for ICY
+    expect(h.metadata.at(-1)).toEqual(["The station can't be reached. Trying again…"]);
   });
 });

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setErrorSink } from '../../../src/platform/async/report_error.ts';
+import type { ConnectionEnd } from '../../../src/player_service/engine.ts';
 import { PlaybackGaveUpError } from '../../../src/player_service/player_service.ts';
-import { retryDelayMs, defaultReconnectTiming } from '../../../src/player_service/reconnect.ts';
-import { serviceTimers, settle, startHarness, streamUrl, title, type Harness } from './harness.ts';
+import { backoffMs, decideRetry, defaultReconnectTiming } from '../../../src/player_service/reconnect.ts';
+import { advance, serviceTimers, startHarness, streamUrl, title, type Harness } from './harness.ts';
 
 let h: Harness;
 let online: boolean;
@@ -22,193 +23,279 @@ afterEach(() => {
   setErrorSink(null);
 });
 
-const refused = { kind: 'refused', error: new Error('404 received') } as const;
-const dropped = { kind: 'dropped', error: new Error('the stream ended') } as const;
+const dropped: ConnectionEnd = { kind: 'dropped', error: new Error('the stream ended') };
+const unreachable: ConnectionEnd = { kind: 'unreachable', error: new TypeError('Failed to fetch') };
+const http = (status: number, retryAfterMs: number | null = null): ConnectionEnd => ({
+  kind: 'http',
+  status,
+  retryAfterMs,
+  error: new Error(`${status}`),
+});
 
-/** Presses play and lets the stream start. */
-async function playing(): Promise<void> {
+/** Presses play; the first connection is heard with a title. */
+async function listening(): Promise<void> {
   await h.call('play');
   h.engine.last.play();
-  await settle();
+  h.engine.last.metadata({ format: 'icy', streamTitle: 'Song' });
+  await advance(250);
 }
 
-async function advance(ms: number): Promise<void> {
-  await vi.advanceTimersByTimeAsync(ms);
-  await settle();
+/** What the listener sees: the button's state, the screen's lines, the lock screen. */
+function seen(): { playing: unknown; lines: unknown; lockScreen: unknown; lockTitle: unknown } {
+  return {
+    playing: h.states.at(-1),
+    lines: h.metadata.at(-1),
+    lockScreen: h.media.playbackState,
+    lockTitle: h.media.nowPlaying?.title,
+  };
+}
+
+/** Times (ms from `start`) at which connections were opened. */
+function openings(start: number, from = 0): number[] {
+  return opened.slice(from).map((t) => t - start);
+}
+let opened: number[] = [];
+beforeEach(() => {
+  opened = [];
+});
+function recordOpenings(script?: (c: Harness['engine']['last']) => void): void {
+  h.engine.onConnect = (c) => {
+    opened.push(Date.now());
+    script?.(c);
+  };
 }
 
 describe('a stream that breaks while playing', () => {
-  it('is reopened after a short wait while the state stays true, and plays again', async () => {
-    await playing();
+  it('reconnects at once while what was received plays out: no status line while audio is heard', async () => {
+    await listening();
+    await advance(20_000); // real listening
     h.engine.last.end(dropped);
-    await settle();
-    expect(h.engine.open).toHaveLength(0);
-    await advance(499);
-    expect(h.engine.connections).toHaveLength(1);
-    await advance(1);
+    await advance(0);
     expect(h.engine.connections).toHaveLength(2);
-    h.engine.last.play();
-    await settle();
+    expect(h.engine.hearing).toBe(true); // the engine plays out the audio it has
+    expect(seen()).toEqual({ playing: true, lines: ['Song'], lockScreen: 'playing', lockTitle: 'Song' });
     expect(h.states).toEqual([false, true]); // never a false in between
   });
 
-  it('waits longer after each failure, up to a cap, and starts small again once it played', async () => {
-    await playing();
-    const opened: number[] = [];
-    const started = Date.now();
-    h.engine.onConnect = (c) => {
-      opened.push(Date.now() - started);
-      c.end(refused);
-    };
-    h.engine.last.end(dropped);
-    await advance(60_000);
-    const waits = opened.map((t, i) => t - (opened[i - 1] ?? 0));
-    expect(waits.slice(0, 7)).toEqual([500, 1000, 2000, 4000, 8000, 10_000, 10_000]);
+  it('tells the listener within 3 s when audio stops, and brings the title back when it is heard again', async () => {
+    await listening();
+    await advance(20_000);
+    h.engine.silence(); // the buffer ran dry; the connection stays open but brings nothing playable
+    await advance(2_250);
+    expect(seen()).toEqual({ playing: true, lines: ['Reconnecting…'], lockScreen: 'paused', lockTitle: 'Reconnecting…' });
+    await advance(4_000); // six seconds without audio: the connection is given up and another made
+    expect(h.engine.connections).toHaveLength(2);
+    expect(h.engine.connections[0]!.closed).toBe(true);
+    h.engine.last.play();
+    await advance(250);
+    expect(seen()).toEqual({ playing: true, lines: ['Song'], lockScreen: 'playing', lockTitle: 'Song' });
+  });
 
+  it('counts connections that end before 10 s of audio as failures: waits grow, requests stay few, and the listener is told', async () => {
+    await listening();
+    // Every response ends after 4 s of audio, which then plays out.
+    const start = Date.now();
+    recordOpenings((c) => {
+      c.play();
+      setTimeout(() => c.end(dropped), 4_000);
+    });
+    h.engine.last.end(dropped); // the first one, after a few seconds too
+    const silent = (): void => h.engine.silence();
+    // Audio stops a moment after each connection ends (what it sent has played).
+    const originalEnd = h.engine.onConnect;
+    h.engine.onConnect = (c) => {
+      originalEnd?.(c);
+      setTimeout(silent, 4_500);
+    };
+    await advance(3 * 60_000);
+    const times = openings(start);
+    const gaps = times.map((t, i) => t - (times[i - 1] ?? 0));
+    expect(gaps.slice(0, 7)).toEqual([0, 4_500, 5_000, 6_000, 8_000, 12_000, 14_000]);
+    for (let minute = 60_000; minute + 60_000 <= 3 * 60_000; minute += 10_000) {
+      expect(times.filter((t) => t >= minute && t < minute + 60_000).length).toBeLessThanOrEqual(10);
+    }
+    expect(h.metadata).toContainEqual([expect.stringMatching(/^The stream keeps breaking off\. Trying again in \d+ s\.$/)]);
+  });
+
+  it('starts the waits afresh after real listening', async () => {
+    await listening();
+    recordOpenings((c) => c.end(unreachable));
+    h.engine.silence();
+    h.engine.last.end(dropped);
+    await advance(20_000);
+    const failedAttempts = h.engine.connections.length;
+    expect(failedAttempts).toBeGreaterThan(4);
     h.engine.onConnect = (c) => c.play();
-    await advance(10_000);
+    await advance(25_000); // the next attempt plays, and is heard for more than 10 s
     h.engine.onConnect = null;
     const count = h.engine.connections.length;
     h.engine.last.end(dropped);
-    await advance(500);
-    expect(h.engine.connections).toHaveLength(count + 1);
+    await advance(0);
+    expect(h.engine.connections).toHaveLength(count + 1); // at once, not after a long wait
   });
 
-  it('gives up after five minutes of failures: state false, the error reported, no more attempts', async () => {
+  it('gives up after five minutes of failures: state false, a line saying why until the next press', async () => {
     const reported: unknown[] = [];
     h = await startHarness({ isOnline: () => online }, reported);
     await h.call('set', [title, streamUrl]);
-    await playing();
-    h.engine.onConnect = (c) => c.end(refused);
+    await listening();
+    await advance(20_000);
+    recordOpenings((c) => c.end(unreachable));
+    h.engine.silence();
     h.engine.last.end(dropped);
-    await advance(defaultReconnectTiming.giveUpAfterMs - 11_000);
-    expect(h.states).toEqual([false, true]);
-    await advance(12_000);
-    expect(h.states).toEqual([false, true, false]);
-    expect(reported).toHaveLength(1);
-    expect(reported[0]).toBeInstanceOf(PlaybackGaveUpError);
-    expect(String(reported[0])).toMatch(`Gave up playing ${streamUrl}: the stream server refused the stream (404 received)`);
+    await advance(5 * 60_000 + 1_000);
+    expect(seen()).toMatchObject({ playing: false, lines: ["The station can't be reached. Press play to try again."], lockScreen: 'paused' });
+    expect(reported).toEqual([expect.any(PlaybackGaveUpError)]);
     const count = h.engine.connections.length;
     await advance(60_000);
     expect(h.engine.connections).toHaveLength(count);
-    expect(h.media.playbackState).toBe('paused');
-  });
-
-  it('stops trying when the listener pauses during a reconnect', async () => {
-    await playing();
-    h.engine.onConnect = (c) => c.end(refused);
-    h.engine.last.end(dropped);
-    await advance(2_000);
-    await h.call('pause');
-    const count = h.engine.connections.length;
-    await advance(60_000);
-    expect(h.engine.connections).toHaveLength(count);
-    expect(h.states).toEqual([false, true, false]);
-  });
-
-  it('a "play" while waiting tries at once', async () => {
-    await playing();
-    h.engine.onConnect = (c) => c.end(refused);
-    h.engine.last.end(dropped);
-    await advance(5_000); // waits are now 8 s
-    const count = h.engine.connections.length;
+    h.engine.onConnect = null;
     await h.call('play');
+    expect(seen()).toMatchObject({ playing: true, lines: ['Connecting…'] });
     expect(h.engine.connections).toHaveLength(count + 1);
   });
 
-  it('treats a connection that never starts as failed', async () => {
-    await playing();
+  it('ends the attempts when the listener pauses while recovering, and the lock screen\'s play tries at once', async () => {
+    await listening();
+    recordOpenings((c) => c.end(unreachable));
+    h.engine.silence();
     h.engine.last.end(dropped);
-    await advance(500);
-    const hanging = h.engine.last;
-    await advance(defaultReconnectTiming.connectTimeoutMs - 1);
-    expect(hanging.open).toBe(true);
-    await advance(1);
-    expect(hanging.stopped).toBe(true);
-    await advance(1_000);
-    expect(h.engine.connections).toHaveLength(3);
-    expect(h.states).toEqual([false, true]);
-  });
-});
-
-describe('a stalled stream', () => {
-  it('is reopened when no data came for a few seconds, the state staying true', async () => {
-    await playing();
-    for (let s = 0; s < 6; s++) {
-      h.engine.last.data();
-      await advance(1_000);
-    }
-    expect(h.engine.connections).toHaveLength(1);
-    await advance(defaultReconnectTiming.stallAfterMs + defaultReconnectTiming.watchdogIntervalMs);
-    expect(h.engine.connections[0]!.stopped).toBe(true);
-    await advance(500);
-    expect(h.engine.connections).toHaveLength(2);
-    expect(h.states).toEqual([false, true]);
-  });
-
-  it('is reopened at once when the output runs dry and data stopped, but not while data still comes', async () => {
-    await playing();
-    h.engine.last.data();
-    h.engine.last.starve();
-    await settle();
-    expect(h.engine.last.open).toBe(true);
-    await advance(defaultReconnectTiming.starvedGraceMs + 100);
-    h.engine.last.starve();
-    await settle();
-    expect(h.engine.connections[0]!.stopped).toBe(true);
+    await advance(5_000);
+    expect(seen().lines).toEqual([expect.stringMatching(/^The station can't be reached\. Trying again in \d+ s\.$/)]);
+    const before = h.engine.connections.length;
+    h.media.actions!.play();
+    await advance(0);
+    expect(h.engine.connections).toHaveLength(before + 1);
+    await h.call('pause');
+    expect(seen()).toMatchObject({ playing: false, lines: ['Song'], lockScreen: 'paused' });
+    await advance(60_000);
+    expect(h.engine.connections).toHaveLength(before + 1);
+    expect(h.engine.open).toHaveLength(0);
   });
 });
 
 describe('the first connection after "play"', () => {
-  it('never reports true while it fails, and gives up after half a minute', async () => {
-    const reported: unknown[] = [];
-    h = await startHarness({ isOnline: () => online }, reported);
-    await h.call('set', [title, streamUrl]);
-    h.engine.onConnect = (c) => c.end({ kind: 'unreachable', error: new TypeError('Failed to fetch') });
+  it('treats a connection that is never heard as failed after 8 s, and gives up after half a minute', async () => {
     await h.call('play');
-    await advance(defaultReconnectTiming.firstConnectWindowMs + 10_000);
-    expect(h.states).toEqual([false]);
-    expect(reported).toHaveLength(1);
-    expect(String(reported[0])).toMatch(/could not be reached \(Failed to fetch\)/);
-    const count = h.engine.connections.length;
-    expect(count).toBeGreaterThan(3);
-    await advance(60_000);
-    expect(h.engine.connections).toHaveLength(count);
+    await advance(7_900);
+    expect(h.engine.connections).toHaveLength(1);
+    await advance(100);
+    expect(h.engine.connections).toHaveLength(2); // the first failure is tried again at once
+    expect(seen()).toMatchObject({ playing: true, lines: ['The station is not sending audio. Trying again…'], lockScreen: 'paused' });
+    await advance(36_000); // the last try falls due within half a minute of the first failure and gets its 8 s
+    expect(seen()).toMatchObject({ playing: false, lines: ['The station is not sending audio. Press play to try again.'] });
+    expect(h.engine.connections.length).toBeLessThanOrEqual(5);
+  });
+
+  const cases: { name: string; end: ConnectionEnd; line: RegExp; requestsIn5s: number; gaveUp: string | null }[] = [
+    { name: '404', end: http(404), line: /^The stream was not found \(404\)\. Trying again in 5 s\.$/, requestsIn5s: 2, gaveUp: null },
+    { name: '403', end: http(403), line: /^Access to the stream was refused \(403\)\.$/, requestsIn5s: 1, gaveUp: 'Access to the stream was refused (403).' },
+    { name: '401', end: http(401), line: /^The stream needs a login \(401\)\.$/, requestsIn5s: 1, gaveUp: 'The stream needs a login (401).' },
+    { name: '410', end: http(410), line: /^The stream is gone \(410\)\.$/, requestsIn5s: 1, gaveUp: 'The stream is gone (410).' },
+    {
+      name: 'an HTML page',
+      end: { kind: 'not-audio', contentType: 'text/html', error: new Error('not audio') },
+      line: /^The station address does not lead to an audio stream\.$/,
+      requestsIn5s: 1,
+      gaveUp: 'The station address does not lead to an audio stream.',
+    },
+    { name: '503 with Retry-After: 30', end: http(503, 30_000), line: /^The station is busy \(503\)\. Trying again in 30 s\.$/, requestsIn5s: 1, gaveUp: null },
+    { name: '429 asking for an hour', end: http(429, 3_600_000), line: /^The station is busy \(429\)\. Press play to try again\.$/, requestsIn5s: 1, gaveUp: 'The station is busy (429). Press play to try again.' },
+    { name: '500', end: http(500), line: /^The station answered with an error \(500\)\. Trying again/, requestsIn5s: 5, gaveUp: null },
+  ];
+
+  it.each(cases)('$name: said at once, with few requests', async ({ end, line, requestsIn5s, gaveUp }) => {
+    const start = Date.now();
+    recordOpenings((c) => c.end(end));
+    await h.call('play');
+    await advance(0);
+    expect(h.metadata.at(-1)).toEqual([expect.stringMatching(line)]);
+    await advance(4_999);
+    expect(openings(start).length).toBeLessThanOrEqual(requestsIn5s);
+    expect(h.metadata.at(-1)).toEqual([expect.stringMatching(line)]);
+    expect(h.states.at(-1)).toBe(gaveUp === null);
+    if (gaveUp !== null) expect(h.metadata.at(-1)).toEqual([gaveUp]);
+  });
+
+  it('honours Retry-After: the next request only after it', async () => {
+    const start = Date.now();
+    recordOpenings((c) => c.end(http(503, 30_000)));
+    await h.call('play');
+    await advance(29_000);
+    expect(openings(start)).toEqual([0]);
+    await advance(1_000);
+    expect(openings(start)).toEqual([0, 30_000]);
   });
 });
 
 describe('the network', () => {
-  it('tries nothing while offline, and at once when the browser is online again', async () => {
-    await playing();
+  it('tries nothing while offline, says so, and connects at once when the browser is online again', async () => {
     online = false;
-    h.engine.last.end({ kind: 'unreachable', error: new TypeError('Failed to fetch') });
-    await advance(30_000);
-    expect(h.engine.connections).toHaveLength(1);
-    expect(h.states).toEqual([false, true]);
+    await h.call('play');
+    await advance(60_000);
+    expect(h.engine.connections).toHaveLength(0);
+    expect(seen()).toMatchObject({ playing: true, lines: ['No network. Playback resumes when it is back.'], lockScreen: 'paused' });
     online = true;
     h.service.onNetworkOnline();
-    await settle();
-    expect(h.engine.connections).toHaveLength(2);
+    await advance(0);
+    expect(h.engine.connections).toHaveLength(1);
+    h.engine.last.play();
+    await advance(250);
+    expect(seen()).toMatchObject({ playing: true, lockScreen: 'playing' });
+  });
+
+  it('waits for the network when a stream breaks offline, and brings a due retry forward when it is back', async () => {
+    await listening();
+    recordOpenings((c) => c.end(unreachable));
+    h.engine.silence();
+    h.engine.last.end(dropped);
+    await advance(10_000);
+    online = false;
+    h.service.onNetworkOffline();
+    const count = h.engine.connections.length;
+    await advance(60_000);
+    expect(h.engine.connections).toHaveLength(count);
+    expect(seen().lines).toEqual(['No network. Playback resumes when it is back.']);
+    online = true;
+    h.engine.onConnect = (c) => c.play();
+    h.service.onNetworkOnline();
+    await advance(250);
+    expect(h.engine.connections).toHaveLength(count + 1);
+    expect(seen()).toEqual({ playing: true, lines: ['Song'], lockScreen: 'playing', lockTitle: 'Song' });
   });
 
   it('on waking, tries at once when the wait is over even if the timer was held back', async () => {
-    await playing();
-    h.engine.onConnect = (c) => c.end(refused);
+    await listening();
+    recordOpenings((c) => c.end(unreachable));
+    h.engine.silence();
     h.engine.last.end(dropped);
-    await advance(20_000); // waits are 10 s now
+    await advance(20_000);
     const count = h.engine.connections.length;
-    vi.setSystemTime(Date.now() + 10_001); // the clock moved on; the timer did not fire
+    vi.setSystemTime(Date.now() + 11_000); // the page slept; its timers did not run
     h.service.onWake();
-    await settle();
+    await advance(0);
     expect(h.engine.connections).toHaveLength(count + 1);
   });
 });
 
 describe('retry waits', () => {
-  it('double from the minimum to the cap, with at most ±20 % jitter', () => {
+  it('start at once, then double from the minimum to the cap, with at most ±20 % jitter', () => {
     const t = defaultReconnectTiming;
-    expect([0, 1, 2, 5, 40].map((n) => retryDelayMs(t, n, () => 0.5))).toEqual([500, 1000, 2000, 10_000, 10_000]);
-    expect(retryDelayMs(t, 0, () => 0)).toBe(400);
-    expect(retryDelayMs(t, 0, () => 0.999999)).toBe(600);
+    expect([1, 2, 3, 4, 5, 6, 7, 30].map((n) => backoffMs(t, n, () => 0.5))).toEqual([0, 500, 1000, 2000, 4000, 8000, 10_000, 10_000]);
+    expect(backoffMs(t, 3, () => 0)).toBe(800);
+    expect(backoffMs(t, 3, () => 0.999_999)).toBe(1200);
+  });
+
+  it('give up on a Retry-After past the deadline, and on final statuses at once', () => {
+    const t = defaultReconnectTiming;
+    const history = { failures: 1, troubleSince: 0, heard: false };
+    expect(decideRetry({ kind: 'http', status: 503, retryAfterMs: 40_000, error: null }, history, 0, t)).toEqual({ kind: 'give-up' });
+    expect(decideRetry({ kind: 'http', status: 503, retryAfterMs: 40_000, error: null }, { ...history, heard: true }, 0, t)).toEqual({
+      kind: 'retry',
+      delayMs: 40_000,
+    });
+    for (const status of [400, 401, 403, 410, 451]) {
+      expect(decideRetry({ kind: 'http', status, retryAfterMs: null, error: null }, history, 0, t)).toEqual({ kind: 'give-up' });
+    }
   });
 });

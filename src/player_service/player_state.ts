@@ -1,0 +1,45 @@
+/**
+ * What the player service is doing, as one value. Each state holds exactly
+ * what exists in it: a listening session only while the listener wants to
+ * play, a connection only where one is open, a timer only where a retry is
+ * due.
+ */
+import type { StreamConnection } from './engine.ts';
+import type { Failure, SessionHistory } from './reconnect.ts';
+
+export type Timer = ReturnType<typeof setTimeout>;
+
+/** The network side of a session. */
+export type Link =
+  /** Waiting for the station's configuration ("play" came before "set"). */
+  | { readonly kind: 'none' }
+  | {
+      readonly kind: 'open';
+      readonly connection: StreamConnection;
+      readonly openedAt: number;
+      /** The audio clock when the connection opened: what was heard on it since is the clock's advance. */
+      readonly clockAtOpen: number;
+      /** The connection asked for ICY metadata. */
+      readonly icy: boolean;
+    }
+  /** The connection failed; the next one is due at `dueAt`, `delayMs` after the failure. */
+  | { readonly kind: 'waiting'; readonly failure: Failure; readonly dueAt: number; readonly delayMs: number; readonly timer: Timer }
+  /** No network: nothing is tried until it is back; the session ends at `giveUpAt`. */
+  | { readonly kind: 'offline'; readonly giveUpTimer: Timer };
+
+export type StopReason =
+  | { readonly kind: 'idle' }
+  | { readonly kind: 'paused' }
+  | { readonly kind: 'gave-up'; readonly failure: Failure };
+
+export type PlayerState =
+  /** Never started, paused by the listener, or given up (with the reason). */
+  | { readonly kind: 'stopped'; readonly why: StopReason }
+  /** The first connection after a "play": nothing heard yet. */
+  | { readonly kind: 'connecting'; readonly session: SessionHistory; readonly since: number; readonly link: Link }
+  /** Audio is being heard (it may be audio already received while the next connection is made). */
+  | { readonly kind: 'playing'; readonly session: SessionHistory; readonly since: number; readonly link: Link }
+  /** The listener wants to play and hears nothing; `failure` says why. */
+  | { readonly kind: 'recovering'; readonly session: SessionHistory; readonly failure: Failure; readonly link: Link };
+
+export type ActiveState = Exclude<PlayerState, { kind: 'stopped' }>;

@@ -1,0 +1,86 @@
+/**
+ * The plain status lines the listener reads, on the screen and on the lock
+ * screen, whenever they asked to play and hear nothing: what is happening
+ * and what comes next. Every text the service shows of its own is here.
+ */
+import type { Failure } from './reconnect.ts';
+
+export const statusText = {
+  connecting: 'Connecting…',
+  reconnecting: 'Reconnecting…',
+  offline: 'No network. Playback resumes when it is back.',
+} as const;
+
+/** The next step while recovering: a retry after `delayMs`, or one under way (null). */
+export function recoveringLine(failure: Failure, failures: number, delayMs: number | null): string {
+  if (failure.kind === 'offline') return statusText.offline;
+  const next = delayMs === null ? 'Trying again…' : `Trying again in ${Math.max(1, Math.round(delayMs / 1000))} s.`;
+  switch (failure.kind) {
+    case 'dropped':
+    case 'stalled':
+      // A single break is mended at once; say more only when it keeps happening.
+      return failures < 2 ? statusText.reconnecting : `The stream keeps breaking off. ${next}`;
+    case 'unreachable':
+      return `The station can't be reached. ${next}`;
+    case 'timeout':
+      return `${silentSentence} ${next}`;
+    case 'http':
+      return `${httpSentence(failure.status)} ${next}`;
+    case 'undecodable':
+      return `The stream could not be played. ${next}`;
+    case 'not-audio':
+      return `${notAudioSentence} ${next}`;
+    case 'blocked':
+      return `${blockedSentence} ${next}`;
+  }
+}
+
+/** The line left after giving up; it stays until the next press. */
+export function gaveUpLine(failure: Failure): string {
+  switch (failure.kind) {
+    case 'offline':
+      return 'No network. Press play to try again.';
+    case 'dropped':
+    case 'stalled':
+      return 'The stream kept breaking off. Press play to try again.';
+    case 'unreachable':
+      return "The station can't be reached. Press play to try again.";
+    case 'timeout':
+      return `${silentSentence} Press play to try again.`;
+    case 'http':
+      return failure.status === 404 || failure.status === 410 || failure.status === 401 || failure.status === 403
+        ? httpSentence(failure.status)
+        : `${httpSentence(failure.status)} Press play to try again.`;
+    case 'undecodable':
+      return 'The stream could not be played. Press play to try again.';
+    case 'not-audio':
+      return notAudioSentence;
+    case 'blocked':
+      return `${blockedSentence} Press play to start.`;
+  }
+}
+
+const silentSentence = 'The station is not sending audio.';
+const notAudioSentence = 'The station address does not lead to an audio stream.';
+const blockedSentence = 'The browser did not let playback start.';
+
+function httpSentence(status: number): string {
+  switch (status) {
+    case 0:
+      return 'The station refused the stream.';
+    case 401:
+    case 407:
+      return `The stream needs a login (${status}).`;
+    case 403:
+      return 'Access to the stream was refused (403).';
+    case 404:
+      return 'The stream was not found (404).';
+    case 410:
+      return 'The stream is gone (410).';
+    case 429:
+    case 503:
+      return `The station is busy (${status}).`;
+    default:
+      return `The station answered with an error (${status}).`;
+  }
+}
