@@ -27,6 +27,8 @@ export function startPlayerService(messenger: BinaryMessenger): PlayerService {
   serveOnChannels(messenger, service);
 
   window.addEventListener('online', () => service.onNetworkOnline());
+  window.addEventListener('offline', () => service.onNetworkOffline());
+  watchNetworkType(() => service.onNetworkChange());
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'visible') service.onWake();
   });
@@ -43,4 +45,20 @@ function preloadAfterFirstPaint(load: () => void): void {
   };
   if (document.readyState === 'complete') afterPaint();
   else window.addEventListener('load', afterPaint, { once: true });
+}
+
+/**
+ * Calls `onChange` when the kind of network changes (Wi-Fi to mobile data),
+ * where the browser tells it (Network Information API). Its change event also
+ * fires for mere speed estimates, which are left alone.
+ */
+function watchNetworkType(onChange: () => void): void {
+  const connection = (navigator as Navigator & { connection?: EventTarget & { type?: string } }).connection;
+  if (connection === undefined || typeof connection.addEventListener !== 'function') return;
+  let type = connection.type;
+  connection.addEventListener('change', () => {
+    if (connection.type === type) return;
+    type = connection.type;
+    onChange();
+  });
 }
