@@ -20,6 +20,13 @@ export interface ReconnectTiming {
   readonly retryMinMs: number;
   /** ...up to this. */
   readonly retryMaxMs: number;
+  /**
+   * A server that cannot be reached at all costs nothing to ask again, and it
+   * is usually back within a minute (a restart): for that long the waits stay
+   * this short, so that audio returns soon after the server does.
+   */
+  readonly unreachableMaxMs: number;
+  readonly unreachableWindowMs: number;
   /** The shortest wait after "not found": a mount can vanish for seconds while its source restarts. */
   readonly notFoundRetryMs: number;
   /** The longest Retry-After honoured; a server asking for more is given up on. */
@@ -38,6 +45,8 @@ export const defaultReconnectTiming: ReconnectTiming = {
   lastingAudioSeconds: 10,
   retryMinMs: 500,
   retryMaxMs: 10_000,
+  unreachableMaxMs: 2_000,
+  unreachableWindowMs: 60_000,
   notFoundRetryMs: 5_000,
   retryAfterMaxMs: 5 * 60_000,
   giveUpAfterMs: 5 * 60_000,
@@ -103,6 +112,7 @@ export function decideRetry(
   if (now >= deadline) return { kind: 'give-up' };
 
   let delay = backoffMs(timing, history.failures, random);
+  if (failure.kind === 'unreachable' && now - since < timing.unreachableWindowMs) delay = Math.min(delay, timing.unreachableMaxMs);
   if (failure.kind === 'http') {
     if (failure.status === 404) delay = Math.max(delay, timing.notFoundRetryMs);
     if (failure.retryAfterMs !== null && (failure.status === 429 || failure.status === 503)) {
