@@ -4,6 +4,9 @@
  * The screen is drawn from its state alone (`isPlaying`, `metadata`), and
  * that state changes only when the player service reports something. A press
  * of the play/pause button sends a command and changes nothing by itself.
+ *
+ * The now-playing block keeps room for two lines and is a polite live region,
+ * so new lines are read out; whatever does not fit the viewport scrolls.
  */
 import type { ComponentChild } from 'preact';
 import { LinkBar } from '../links/link_bar.tsx';
@@ -20,6 +23,7 @@ import {
   RoundButton,
   Scaffold,
   Text,
+  TextBlock,
 } from '../platform/ui/components.tsx';
 import { glyphs } from '../platform/ui/icon_fonts.ts';
 import { runApp, State, StatefulWidget, StatelessWidget, type BuildContext } from '../platform/ui/widgets.tsx';
@@ -72,7 +76,10 @@ export class RadioHomePage extends State {
           <HairlineFrame>
             <AssetImage asset={logoAsset} height={200} alt={`${stationTitle} logo`} />
           </HairlineFrame>
-          {(this.metadata ?? []).map((line) => lineBuilder(line))}
+          {/* Room for two lines, so the button holds still while titles come and go. */}
+          <TextBlock reservedLines={2} live>
+            {(this.metadata ?? []).map((line) => lineBuilder(line))}
+          </TextBlock>
           <Divider />
           <RoundButton label={this.isPlaying ? 'Pause' : 'Play'} onPress={this.onPlayPausePressed}>
             <Icon glyph={this.isPlaying ? glyphs.pause : glyphs.playArrow} size={50} />

@@ -1,6 +1,7 @@
 /**
  * The link bar: a centred row of six icon buttons under the play/pause
- * button, each opening one of the station's profiles or its website.
+ * button, each opening one of the station's profiles or its website. It is a
+ * named navigation holding a list, so screen readers can find it and count it.
  *
  * A press starts the launch and returns; nothing waits for it or looks at
  * its outcome, so a failed launch goes to the default reporting of unhandled
@@ -8,7 +9,7 @@
  * own, also while an earlier one is still pending.
  */
 import type { ComponentChild } from 'preact';
-import { CenteredRow, IconButton } from '../platform/ui/components.tsx';
+import { IconButton, NavigationRow } from '../platform/ui/components.tsx';
 import { glyphs, type IconGlyph } from '../platform/ui/icon_fonts.ts';
 import type { SocialLinks } from './social_links.ts';
 
@@ -31,18 +32,16 @@ const buttons: readonly LinkButton[] = [
 
 const iconSize = 30;
 
+/** The accessible name of the bar. */
+export const linkBarLabel = 'Station pages';
+
 export function LinkBar({ links }: { links: SocialLinks }): ComponentChild {
   return (
-    <CenteredRow>
-      {buttons.map((button) => (
-        <IconButton
-          key={button.label}
-          glyph={button.glyph}
-          size={iconSize}
-          label={button.label}
-          onPress={() => void button.launch(links)}
-        />
+    <NavigationRow
+      label={linkBarLabel}
+      items={buttons.map((button) => (
+        <IconButton glyph={button.glyph} size={iconSize} label={button.label} onPress={() => void button.launch(links)} />
       ))}
-    </CenteredRow>
+    />
   );
 }

@@ -1,6 +1,8 @@
 /**
  * The toolkit's building blocks: plain Preact components with fixed looks,
- * styled by toolkit.css. Sizes are CSS pixels, the browser's logical pixels.
+ * styled by toolkit.css. Lengths are CSS pixels, the browser's logical pixels;
+ * text and icon sizes are given in the same pixels and drawn in rem, so that
+ * they follow the browser's text size (1rem is 16 px at the default size).
  */
 import type { ComponentChild, ComponentChildren } from 'preact';
 import { assetUrl } from '../assets.ts';
@@ -9,12 +11,20 @@ import { WidgetView } from './widgets.tsx';
 import type { IconGlyph } from './icon_fonts.ts';
 import './toolkit.css';
 
+/** A size in logical pixels at the default text size, as a length that follows the text size. */
+export function rem(pixels: number): string {
+  return `${pixels / 16}rem`;
+}
+
 /** The app shell: one home screen, nothing else. */
 export function AppShell({ home }: { title: string; home: Widget }): ComponentChild {
   return <WidgetView widget={home} />;
 }
 
-/** A page: a top bar of the given height, then the body filling the rest of the viewport. */
+/**
+ * A page: a top bar of the given height, then the body, at least the rest of
+ * the viewport tall. What does not fit scrolls with the page.
+ */
 export function Scaffold({ barHeight, children }: { barHeight: number; children: ComponentChildren }): ComponentChild {
   return (
     <div class="tk-scaffold">
@@ -24,11 +34,19 @@ export function Scaffold({ barHeight, children }: { barHeight: number; children:
   );
 }
 
-/** A column centred both ways in its space; it never scrolls, overflow is cut equally at both ends. */
+/**
+ * A column centred both ways in its space. Taller than its space, it starts at
+ * the top and the page scrolls, so that nothing in it is ever out of reach.
+ */
 export function CenteredColumn({ children }: { children: ComponentChildren }): ComponentChild {
   return <div class="tk-column">{children}</div>;
 }
 
+/**
+ * A text item, drawn as text (never markup). Its direction comes from its
+ * first strong character, so right-to-left text reads in order; an empty text
+ * still takes one line's height.
+ */
 export function Text({
   children,
   size,
@@ -40,15 +58,37 @@ export function Text({
   weight?: number;
   heading?: boolean;
 }): ComponentChild {
-  const style = { fontSize: size === undefined ? undefined : `${size}px`, fontWeight: weight };
+  const style = { fontSize: size === undefined ? undefined : rem(size), fontWeight: weight };
   return heading ? (
-    <h1 class="tk-text" style={style}>
+    <h1 class="tk-text" dir="auto" style={style}>
       {children}
     </h1>
   ) : (
-    <p class="tk-text" style={style}>
+    <p class="tk-text" dir="auto" style={style}>
       {children}
     </p>
+  );
+}
+
+/**
+ * A stack of text items that keeps room for `reservedLines` lines of the
+ * default text size, its items centred within that room, so that what follows
+ * does not move while the stack holds no more. More items grow it. `live`
+ * makes it a polite live region: screen readers read out what it changes to.
+ */
+export function TextBlock({
+  reservedLines,
+  live,
+  children,
+}: {
+  reservedLines: number;
+  live?: boolean;
+  children: ComponentChildren;
+}): ComponentChild {
+  return (
+    <div class="tk-text-block" role={live ? 'status' : undefined} style={{ minHeight: `${reservedLines}lh` }}>
+      {children}
+    </div>
   );
 }
 
@@ -90,13 +130,22 @@ export function Divider(): ComponentChild {
   return <hr class="tk-divider" />;
 }
 
-/** A glyph of an icon font, drawn by code point. Decorative: screen readers skip it. */
+/**
+ * A glyph of an icon font, drawn by code point in a square box of `size`.
+ * The glyph's own `scale` evens out fonts that draw their marks smaller.
+ * Decorative: screen readers skip it.
+ */
 export function Icon({ glyph, size }: { glyph: IconGlyph; size: number }): ComponentChild {
   return (
     <span
       class="tk-icon"
       aria-hidden="true"
-      style={{ fontFamily: `"${glyph.family}"`, fontSize: `${size}px`, width: `${size}px`, height: `${size}px` }}
+      style={{
+        fontFamily: `"${glyph.family}"`,
+        fontSize: rem(size * (glyph.scale ?? 1)),
+        width: rem(size),
+        height: rem(size),
+      }}
     >
       {String.fromCodePoint(glyph.codePoint)}
     </span>
@@ -139,7 +188,19 @@ export function IconButton({
   );
 }
 
-/** A row centred across the width that neither wraps nor scrolls; overflow is lost equally at both ends. */
-export function CenteredRow({ children }: { children: ComponentChildren }): ComponentChild {
-  return <div class="tk-row">{children}</div>;
+/**
+ * A named navigation holding a list of items in a row, centred across the
+ * width. When the row is wider than its space it breaks into two rows of
+ * half the items each, and further as needed; it never clips.
+ */
+export function NavigationRow({ label, items }: { label: string; items: readonly ComponentChild[] }): ComponentChild {
+  return (
+    <nav class="tk-nav" aria-label={label}>
+      <ul class="tk-row">
+        {items.map((item, index) => (
+          <li key={index}>{item}</li>
+        ))}
+      </ul>
+    </nav>
+  );
 }

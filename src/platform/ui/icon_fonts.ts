@@ -26,12 +26,19 @@ export type IconFamily = keyof typeof iconFonts;
 export interface IconGlyph {
   readonly family: IconFamily;
   readonly codePoint: number;
+  /**
+   * How much larger than its box the glyph is drawn, for a font whose marks sit
+   * smaller in the em than the others' (1 when absent). The box keeps its size.
+   */
+  readonly scale?: number;
 }
 
 export const glyphs = {
   pause: { family: 'MaterialIconsRound', codePoint: 0xe034 },
   playArrow: { family: 'MaterialIconsRound', codePoint: 0xe037 },
-  facebook: { family: 'MaterialIcons', codePoint: 0xf234 },
+  // Material's mark is a circle of 20/24 em, Font Awesome's circles (spotify, the globe) about
+  // 31/32 em: drawn 1.15 times larger, the Facebook circle matches them.
+  facebook: { family: 'MaterialIcons', codePoint: 0xf234, scale: 1.15 },
   xTwitter: { family: 'FontAwesomeBrands', codePoint: 0xe61b },
   instagram: { family: 'FontAwesomeBrands', codePoint: 0xf16d },
   spotify: { family: 'FontAwesomeBrands', codePoint: 0xf1bc },
