@@ -494,7 +494,8 @@ export class PlayerService {
     }
 
     const station = this.config?.title ?? '';
-    this.mediaSession.setPlaybackState(state.kind === 'playing' ? 'playing' : this.config === null ? 'none' : 'paused');
+    const untouched = state.kind === 'stopped' && state.why.kind === 'idle' && this.config === null;
+    this.mediaSession.setPlaybackState(state.kind === 'playing' ? 'playing' : untouched ? 'none' : 'paused');
     const shown = lines ?? [];
     this.mediaSession.setNowPlaying(
       shown.length > 0 ? { title: shown.join(' – '), artist: station } : { title: station, artist: '' },

@@ -54,6 +54,8 @@ export interface FaultServer {
   comeBack(): Promise<void>;
   /** Ends every response being served (the client sees the stream end). */
   endAll(): void;
+  /** Resets every connection being served, as a network that goes away does; new ones are still answered. */
+  cutAll(): void;
   close(): Promise<void>;
 }
 
@@ -143,6 +145,9 @@ export async function startFaultServer(options: { port?: number } = {}): Promise
     },
     endAll() {
       for (const res of open) res.end();
+    },
+    cutAll() {
+      for (const res of open) res.destroy();
     },
     async close() {
       stream.close();
