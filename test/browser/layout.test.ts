@@ -80,8 +80,14 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await server?.close();
+  const notes = ['contrast', 'glyphs'];
+  const positions = Object.fromEntries(
+    Object.entries(figures).map(([view, row]) => [view, Object.fromEntries(Object.entries(row).filter(([key]) => !notes.includes(key)))]),
+  );
   console.log('play button top (px from the page top) and scrolling, per view and case:');
-  console.table(figures);
+  console.table(positions);
+  for (const [view, row] of Object.entries(figures))
+    for (const note of notes) if (row[note]) console.log(`${view}, ${note}: ${row[note]}`);
 });
 
 const controls = 'button[aria-label="Play"], button[aria-label="Pause"], nav button';
@@ -204,11 +210,15 @@ function twoLineTitle(page: Page): Promise<string> {
   }, twoLineWords);
 }
 
-/** Scrolls each control into view: it lies inside the viewport and is what a tap at its centre hits. */
+/**
+ * Scrolls the page, as a listener's swipe does, to bring each control to the middle of the view:
+ * it lies inside the viewport and is what a tap at its centre hits (no ancestor clips or covers it).
+ */
 function reachability(page: Page): Promise<{ label: string; inside: boolean; hit: boolean }[]> {
   return page.evaluate((selector) => {
     const found = [...document.querySelectorAll<HTMLElement>(selector)].map((el) => {
-      el.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+      const before = el.getBoundingClientRect();
+      scrollTo(0, scrollY + before.top - (innerHeight - before.height) / 2);
       const r = el.getBoundingClientRect();
       const inside = r.left >= 0 && r.top >= 0 && r.right <= innerWidth && r.bottom <= innerHeight;
       const hit = el.contains(document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2));
@@ -429,7 +439,7 @@ describe.each(views)('the station screen, $name', (view) => {
 
   it('holds the play button still, within 2 px, as the lines go from none to one, to two, to an empty title', () => {
     const tops = cases.filter((c) => c.holdsStill).map((c) => playTops.get(c.name));
-    expect(tops.every((top) => top !== undefined)).toBe(true);
+    expect(tops.every((top) => top !== undefined), 'a case above failed before its position was taken').toBe(true);
     const values = tops as number[];
     expect(Math.max(...values) - Math.min(...values)).toBeLessThanOrEqual(2);
   });
@@ -469,6 +479,26 @@ describe.each(views)('the station screen, $name', (view) => {
     expect(ratios.line).toBeGreaterThanOrEqual(4.5);
     figures[view.name]!.contrast = Object.entries(ratios)
       .map(([name, ratio]) => `${name} ${ratio.toFixed(2)}`)
+      .join(', ');
+  });
+
+  it('draws the six brand glyphs at one optical size: the round marks one diameter, none much smaller', async () => {
+    await page.evaluate(() => scrollTo(0, document.documentElement.scrollHeight));
+    const inks: Record<string, { width: number; height: number }> = {};
+    for (const label of ['Facebook', 'X', 'Instagram', 'Spotify', 'TikTok', 'Website']) {
+      const shot = await shoot(page, await viewportBox(page, `nav button[aria-label="${label}"]`));
+      let [left, top, right, bottom] = [shot.width, shot.height, -1, -1];
+      for (let y = 0; y < shot.height; y++)
+        for (let x = 0; x < shot.width; x++)
+          if (luminance(pixel(shot, x, y)) > 0.5) [left, top, right, bottom] = [Math.min(left, x), Math.min(top, y), Math.max(right, x), Math.max(bottom, y)];
+      inks[label] = { width: (right - left + 1) / shot.scale, height: (bottom - top + 1) / shot.scale };
+    }
+    const size = 30 * k;
+    const round = [inks.Facebook!, inks.Spotify!, inks.Website!].map((ink) => Math.max(ink.width, ink.height));
+    expect(Math.max(...round) - Math.min(...round)).toBeLessThanOrEqual(0.04 * size);
+    for (const ink of Object.values(inks)) expect(Math.max(ink.width, ink.height)).toBeGreaterThanOrEqual(0.85 * size);
+    figures[view.name]!.glyphs = Object.entries(inks)
+      .map(([label, ink]) => `${label} ${ink.width.toFixed(1)}×${ink.height.toFixed(1)}`)
       .join(', ');
   });
 

@@ -64,7 +64,7 @@ describe('the built station screen', () => {
       frameBorder: 'solid',
       frameRadius: '0px',
       buttonRadius: '50%',
-      buttonBackground: 'rgb(158, 158, 158)',
+      buttonBackground: 'rgb(117, 117, 117)',
       barHeight: 10,
     });
   });

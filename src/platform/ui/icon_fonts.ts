@@ -37,8 +37,9 @@ export const glyphs = {
   pause: { family: 'MaterialIconsRound', codePoint: 0xe034 },
   playArrow: { family: 'MaterialIconsRound', codePoint: 0xe037 },
   // Material's mark is a circle of 20/24 em, Font Awesome's circles (spotify, the globe) about
-  // 31/32 em: drawn 1.15 times larger, the Facebook circle matches them.
-  facebook: { family: 'MaterialIcons', codePoint: 0xf234, scale: 1.15 },
+  // 31/32 em: drawn 1.2 times larger (ink 20/24 em; Material's em box also holds 2/24 em of air
+  // at each side, so the mark stays inside its box), the Facebook circle matches them.
+  facebook: { family: 'MaterialIcons', codePoint: 0xf234, scale: 1.2 },
   xTwitter: { family: 'FontAwesomeBrands', codePoint: 0xe61b },
   instagram: { family: 'FontAwesomeBrands', codePoint: 0xf16d },
   spotify: { family: 'FontAwesomeBrands', codePoint: 0xf1bc },

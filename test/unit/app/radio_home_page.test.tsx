@@ -153,6 +153,23 @@ describe('the station screen', () => {
     expect(lines()).toEqual([]);
   });
 
+  it('shows every string, an empty one too, as a line of its own in the polite live region, each in its own direction', async () => {
+    await startApp();
+    const block = document.querySelector<HTMLElement>('main [role="status"]')!;
+    expect(block).not.toBeNull();
+    // Room for two lines before any arrive, so the button below does not move when they do.
+    expect(block.style.minHeight).toBe('2lh');
+    expect(document.querySelector('h1')?.getAttribute('dir')).toBe('auto');
+
+    await service.sendValue(META, ['Night Drive', '', 'שלום עולם']);
+    await nextFrame();
+    expect(lines()).toEqual(['Night Drive', '', 'שלום עולם']);
+    const shown = [...block.querySelectorAll('p')];
+    expect(shown.map((p) => p.getAttribute('dir'))).toEqual(['auto', 'auto', 'auto']);
+    // The block holds the lines and nothing else.
+    expect(block.children).toHaveLength(3);
+  });
+
   it('keeps its last state through bad events, error events and the end of a stream', async () => {
     await startApp();
     await service.sendValue(STATE, true);

@@ -63,19 +63,41 @@ describe('the link bar', () => {
     }
   });
 
-  it('draws each glyph by code point from its font, 30 px, in white', () => {
+  it('draws each glyph by code point from its font in a 30 px box, in rem so it follows the text size', () => {
     const drawn = buttons().map((button) => {
       const glyph = button.querySelector<HTMLElement>('span')!;
-      return [glyph.style.fontFamily.replace(/"/g, ''), glyph.textContent!.codePointAt(0)!.toString(16), glyph.style.fontSize];
+      return [
+        glyph.style.fontFamily.replace(/"/g, ''),
+        glyph.textContent!.codePointAt(0)!.toString(16),
+        glyph.style.width,
+        glyph.style.height,
+        glyph.style.fontSize,
+      ];
     });
+    // Material's Facebook mark sits smaller in its em than Font Awesome's marks: drawn 1.2 times larger.
     expect(drawn).toEqual([
-      ['MaterialIcons', 'f234', '30px'],
-      ['FontAwesomeBrands', 'e61b', '30px'],
-      ['FontAwesomeBrands', 'f16d', '30px'],
-      ['FontAwesomeBrands', 'f1bc', '30px'],
-      ['FontAwesomeBrands', 'e07b', '30px'],
-      ['FontAwesomeSolid', 'f57d', '30px'],
+      ['MaterialIcons', 'f234', '1.875rem', '1.875rem', '2.25rem'],
+      ['FontAwesomeBrands', 'e61b', '1.875rem', '1.875rem', '1.875rem'],
+      ['FontAwesomeBrands', 'f16d', '1.875rem', '1.875rem', '1.875rem'],
+      ['FontAwesomeBrands', 'f1bc', '1.875rem', '1.875rem', '1.875rem'],
+      ['FontAwesomeBrands', 'e07b', '1.875rem', '1.875rem', '1.875rem'],
+      ['FontAwesomeSolid', 'f57d', '1.875rem', '1.875rem', '1.875rem'],
     ]);
+  });
+
+  it('is a named navigation holding a list of the six buttons, one per item', () => {
+    const nav = host.querySelector('nav')!;
+    expect(nav.getAttribute('aria-label')).toBe('Station pages');
+    const items = [...nav.querySelectorAll(':scope > ul > li')];
+    expect(items.map((li) => li.querySelector('button')?.getAttribute('aria-label'))).toEqual([
+      'Facebook',
+      'X',
+      'Instagram',
+      'Spotify',
+      'TikTok',
+      'Website',
+    ]);
+    expect(items.every((li) => li.children.length === 1)).toBe(true);
   });
 
   it.each(operations.map((operation, index) => [index, operation] as const))(
