@@ -2,7 +2,7 @@ import { defineConfig } from 'vitest/config';
 import { streamUrlFromEnv } from './tools/build/stream_url.ts';
 import { iconFontsPlugin } from './tools/build/icon_fonts_plugin.ts';
 import { cspPlugin } from './tools/build/csp.ts';
-import { pwaPlugins } from './tools/build/pwa.ts';
+import { navigationDenylistDefine, pwaPlugins } from './tools/build/pwa.ts';
 import { imageSizePlugin } from './tools/build/image_size_plugin.ts';
 
 const streamUrl = streamUrlFromEnv();
@@ -13,8 +13,9 @@ export default defineConfig({
   publicDir: 'public',
   define: {
     __STREAM_URL__: JSON.stringify(streamUrl),
+    ...navigationDenylistDefine(streamUrl),
   },
-  plugins: [iconFontsPlugin(), imageSizePlugin(), cspPlugin(streamUrl), ...pwaPlugins(streamUrl)],
+  plugins: [iconFontsPlugin(), imageSizePlugin(), cspPlugin(streamUrl), ...pwaPlugins()],
   build: {
     target: 'es2022',
     // Every asset is a file of its own: the content policy allows no data: URLs.

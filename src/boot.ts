@@ -1,6 +1,8 @@
 /**
  * The page's entry: the platform side (the stream player service) is set up
  * first, then the app runs. The app reaches the service only through channels.
+ * Once the page has loaded, the service worker is registered (a chunk of its own,
+ * off the first paint).
  */
 import { main } from './app/main.tsx';
 import { messengers } from './platform/channels/messenger.ts';
@@ -8,3 +10,8 @@ import { startPlayerService } from './player_service/start.ts';
 
 startPlayerService(messengers.platform);
 main();
+window.addEventListener(
+  'load',
+  () => void import('./web_app/register_service_worker.ts').then(({ registerServiceWorker }) => registerServiceWorker()),
+  { once: true },
+);

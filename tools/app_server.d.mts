@@ -13,10 +13,12 @@ export interface AppServerOptions {
   port?: number;
   /** Default 127.0.0.1. */
   host?: string;
+  /** The path the app is served under: '/' (default) or e.g. '/radio/'. Nothing outside it is served but the routes. */
+  base?: string;
 }
 
 export interface AppServer {
-  /** http://HOST:PORT/ */
+  /** http://HOST:PORT/ followed by the base path. */
   readonly url: string;
   readonly port: number;
   close(): Promise<void>;

@@ -39,9 +39,11 @@ const types = {
  * @property {{ prefix: string, handle: Handler }[]} [routes] requests under `prefix` go to `handle`
  * @property {number} [port] default: a free port
  * @property {string} [host] default 127.0.0.1
+ * @property {string} [base] the path the app is served under, '/' (default) or e.g. '/radio/';
+ *   nothing outside it is served but the routes
  *
  * @typedef {object} AppServer
- * @property {string} url http://HOST:PORT/
+ * @property {string} url http://HOST:PORT/ followed by the base path
  * @property {number} port
  * @property {() => Promise<void>} close
  */
@@ -55,11 +57,14 @@ export async function startAppServer(options) {
   const routes = [...(options.routes ?? [])];
   const { proxy } = options;
   if (proxy) routes.push({ prefix: proxy.prefix, handle: proxyTo(proxy.target) });
+  const base = options.base ?? '/';
+  if (!base.startsWith('/') || !base.endsWith('/')) throw new Error(`base must start and end with '/': ${base}`);
   const server = http.createServer((req, res) => {
     const pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
     const route = routes.find((r) => pathname.startsWith(r.prefix));
     if (route) route.handle(req, res);
-    else serveFile(root, pathname, req, res).catch(() => res.destroy());
+    else if (pathname.startsWith(base)) serveFile(root, pathname.slice(base.length - 1), req, res).catch(() => res.destroy());
+    else res.writeHead(404, { 'content-type': 'text/plain' }).end('not found\n');
   });
   const host = options.host ?? '127.0.0.1';
   await new Promise((resolve, reject) => {
@@ -68,7 +73,7 @@ export async function startAppServer(options) {
   });
   const port = /** @type {import('node:net').AddressInfo} */ (server.address()).port;
   return {
-    url: `http://${host}:${port}/`,
+    url: `http://${host}:${port}${base}`,
     port,
     close: () =>
       new Promise((resolve) => {

@@ -1,14 +1,16 @@
 /**
  * The built app as an installable web app in Chromium: its manifest, its
  * service worker (offline start, hands off the stream and every cross-origin
- * request) and its content policy (no violation while loading and playing,
- * connections only to the stream's origin).
+ * request; a new build deployed under a playing page, the app under a
+ * sub-path and its deeper addresses, sw.js taken away) and its content
+ * policy (no violation while loading and playing, connections only to the
+ * stream's origin).
  *
  * The stream is the demo stream on a port of its own, so it is cross-origin
  * to the app, as a station's stream server usually is; the app server also
  * passes /stream to it, for a stream under the app's origin.
  */
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -382,45 +384,231 @@ describe('the service worker', () => {
   });
 });
 
+/** The app served under /radio/ from a folder of its own, the demo stream beside it at /stream. */
+async function hostUnderSubPath(outDir: string): Promise<{ root: string; host: AppServer }> {
+  const root = await buildApp({ streamUrl, outDir });
+  const host = await startAppServer({ root, base: '/radio/', routes: [{ prefix: '/stream', handle: stream.stream.handle }] });
+  return { root, host };
+}
+
+/** Deploys another build into the same folder: a new stream address gives new entry and chunk names, and the old files are gone. */
+async function deployAnotherBuild(outDir: string): Promise<void> {
+  await buildApp({ streamUrl: `${stream.origin}/other-mount-${Math.random().toString(36).slice(2)}`, outDir });
+}
+
+const entryScript = (page: Page) => page.evaluate(() => document.querySelector<HTMLScriptElement>('script[type="module"]')!.src);
+
+/** The build's fingerprinted scripts, as its worker precached them, with their bytes on disk. */
+async function precachedScripts(page: Page, root: string): Promise<Map<string, string>> {
+  const urls = await page.evaluate(async () => {
+    const found: string[] = [];
+    for (const name of await caches.keys()) {
+      if (!name.startsWith('workbox-precache')) continue;
+      for (const request of await (await caches.open(name)).keys()) if (/\/assets\/[^/]+\.js$/.test(request.url)) found.push(request.url);
+    }
+    return found;
+  });
+  const scripts = new Map<string, string>();
+  for (const url of urls) scripts.set(url, await readFile(path.join(root, 'assets', path.basename(new URL(url).pathname)), 'utf8'));
+  return scripts;
+}
+
+/** Fetches each script from the page (through its worker) and says which did not come back as they were. */
+async function scriptsNotAsBuilt(page: Page, scripts: Map<string, string>): Promise<string[]> {
+  const answers = await page.evaluate(async (urls) => {
+    const texts: Record<string, string> = {};
+    for (const url of urls) {
+      const response = await fetch(url);
+      texts[url] = response.ok ? await response.text() : `status ${response.status}`;
+    }
+    return texts;
+  }, [...scripts.keys()]);
+  return [...scripts].filter(([url, text]) => answers[url] !== text).map(([url]) => `${url}: ${answers[url]?.slice(0, 40)}`);
+}
+
+/** Waits until the registration has a worker waiting (an update installed but not in control). */
+async function updateWaiting(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const registration = (await navigator.serviceWorker.getRegistration())!;
+    await registration.update();
+    while (registration.waiting === null) await new Promise((resolve) => setTimeout(resolve, 100));
+  });
+}
+
+/** Asks the waiting worker to take over, as an idle page does, and returns its answer. */
+function askWaitingWorker(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    const waiting = (await navigator.serviceWorker.getRegistration())!.waiting;
+    if (waiting === null) return 'none waiting';
+    const channel = new MessageChannel();
+    const answer = new Promise<string>((resolve) => (channel.port1.onmessage = (event) => resolve(String(event.data))));
+    waiting.postMessage('take-over-if-idle', [channel.port2]);
+    return answer;
+  });
+}
+
+async function play(page: Page): Promise<void> {
+  await page.locator('button[aria-label="Play"]').click();
+  await page.waitForSelector('button[aria-label="Pause"]', { timeout: 30_000 });
+}
+
+async function pause(page: Page): Promise<void> {
+  await page.locator('button[aria-label="Pause"]').click();
+  await page.waitForSelector('button[aria-label="Play"]', { timeout: 30_000 });
+}
+
+/** Waits until the page's audio has played on by another second. */
+async function audioGoesOn(page: Page): Promise<void> {
+  const now = await page.evaluate(() => document.querySelector('audio')!.currentTime);
+  await page.waitForFunction((start) => document.querySelector('audio')!.currentTime > start + 1, now, { timeout: 30_000 });
+}
+
 describe('a new build deployed', () => {
-  it('is taken up by the service worker without reloading the open page, and the next start runs it', async () => {
-    const outDir = '.tmp/pwa-update';
-    const root = await buildApp({ streamUrl, outDir });
-    const host = await startAppServer({ root, routes: [{ prefix: '/stream', handle: stream.stream.handle }] });
+  it('leaves a playing page playing on its own files, and a reload shows the new build', async () => {
+    const outDir = '.tmp/pwa-deploy-reload';
+    const { root, host } = await hostUnderSubPath(outDir);
+    const context = await newContext();
+    try {
+      const page = await context.newPage();
+      const trace = tracePage(page);
+      await page.goto(host.url);
+      await stationScreenShown(page);
+      await serviceWorkerInControl(page);
+      const entryA = await entryScript(page);
+      const scriptsA = await precachedScripts(page, root);
+      expect(scriptsA.size).toBeGreaterThanOrEqual(3);
+      await play(page);
+
+      await deployAnotherBuild(outDir);
+      // What changed is gone from the server, the entry chunk at least.
+      const gone = [];
+      for (const url of scriptsA.keys()) if ((await fetch(url)).status === 404) gone.push(url);
+      expect(gone).toContain(entryA);
+      await updateWaiting(page);
+      // The new worker waits: it will not take over a page that plays.
+      expect(await askWaitingWorker(page)).toMatch(/^declined/);
+      await audioGoesOn(page);
+      expect(await scriptsNotAsBuilt(page, scriptsA)).toEqual([]);
+      await pause(page);
+      await play(page);
+      await audioGoesOn(page);
+
+      // A reload while playing: the new build.
+      const reloaded = await page.reload();
+      expect(reloaded?.fromServiceWorker()).toBe(true);
+      await stationScreenShown(page);
+      const entryB = await entryScript(page);
+      expect(entryB).not.toBe(entryA);
+      expect(entryB).toBe(new URL(/src="\.\/(assets\/index-[^"]+\.js)"/.exec(await readFile(path.join(root, 'index.html'), 'utf8'))![1]!, host.url).href);
+      await play(page);
+      await pause(page);
+      expect(trace.errors).toEqual([]);
+    } finally {
+      await context.close();
+      await host.close();
+    }
+  });
+
+  it('is taken up once no page plays; a page still on the old build keeps loading its files and playing', async () => {
+    const outDir = '.tmp/pwa-deploy-idle';
+    const { root, host } = await hostUnderSubPath(outDir);
+    const context = await newContext();
+    try {
+      const playing = await context.newPage();
+      const trace = tracePage(playing);
+      await playing.goto(host.url);
+      await stationScreenShown(playing);
+      await serviceWorkerInControl(playing);
+      const entryA = await entryScript(playing);
+      const scriptsA = await precachedScripts(playing, root);
+      await play(playing);
+      await deployAnotherBuild(outDir);
+
+      // A second page, idle, finds the update; the first one plays, so the new worker waits.
+      const idle = await context.newPage();
+      await idle.goto(host.url);
+      await stationScreenShown(idle);
+      await updateWaiting(idle);
+      expect(await askWaitingWorker(idle)).toMatch(/^declined/);
+
+      // The listener pauses: now idle, the page asks the new worker, which takes over both pages.
+      await playing.evaluate(() => {
+        (window as unknown as { controllerChanged: Promise<void> }).controllerChanged = new Promise<void>((resolve) =>
+          navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true }),
+        );
+      });
+      await pause(playing);
+      await playing.evaluate(() => (window as unknown as { controllerChanged: Promise<void> }).controllerChanged);
+      expect(await askWaitingWorker(idle)).toBe('none waiting');
+
+      // The first page still runs the old build, on its files, which the new worker kept.
+      expect(await entryScript(playing)).toBe(entryA);
+      expect(await scriptsNotAsBuilt(playing, scriptsA)).toEqual([]);
+      await play(playing);
+      await audioGoesOn(playing);
+      await pause(playing);
+      expect(trace.errors).toEqual([]);
+
+      const reloaded = await playing.reload();
+      expect(reloaded?.fromServiceWorker()).toBe(true);
+      await stationScreenShown(playing);
+      expect(await entryScript(playing)).not.toBe(entryA);
+    } finally {
+      await context.close();
+      await host.close();
+    }
+  });
+});
+
+describe('the app under a sub-path', () => {
+  it('opens at /radio/ and at any deeper address under it, which the worker answers with the app', async () => {
+    const { host } = await hostUnderSubPath('.tmp/pwa-subpath');
     const context = await newContext();
     try {
       const page = await context.newPage();
       await page.goto(host.url);
       await stationScreenShown(page);
       await serviceWorkerInControl(page);
-      const entry = () => page.evaluate(() => document.querySelector<HTMLScriptElement>('script[type="module"]')!.src);
-      const before = await entry();
-      await page.evaluate(() => ((window as unknown as { sameDocument: boolean }).sameDocument = true));
+      const trace = tracePage(page);
+      for (const deeper of ['listen/now', 'listen/now/', 'a/b/c?utm_source=x']) {
+        const response = await page.goto(new URL(deeper, host.url).href);
+        expect(response?.fromServiceWorker()).toBe(true);
+        await stationScreenShown(page);
+        expect(await page.evaluate(() => document.baseURI)).toBe(host.url);
+        expect(await page.evaluate(() => window.cspViolations)).toEqual([]);
+      }
+      await play(page);
+      await pause(page);
+      expect(trace.errors).toEqual([]);
+    } finally {
+      await context.close();
+      await host.close();
+    }
+  });
+});
 
-      // Another stream address compiles into another entry chunk: the deploy changes the app.
-      await buildApp({ streamUrl: `${stream.origin}/other-mount`, outDir });
-      const takenOver = await page.evaluate(async () => {
-        const changed = new Promise<void>((resolve) =>
-          navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true }),
-        );
-        await (await navigator.serviceWorker.getRegistration())!.update();
-        await changed;
-        return (window as unknown as { sameDocument?: boolean }).sameDocument === true;
-      });
-      expect(takenOver).toBe(true);
-
-      const reloaded = await page.reload();
-      expect(reloaded?.fromServiceWorker()).toBe(true);
+describe('taking sw.js away', () => {
+  it('ends the worker: the page unregisters it and deletes its caches, and the next start comes from the network', async () => {
+    const { root, host } = await hostUnderSubPath('.tmp/pwa-kill-switch');
+    const context = await newContext();
+    try {
+      const page = await context.newPage();
+      await page.goto(host.url);
       await stationScreenShown(page);
-      const after = await entry();
-      expect(after).not.toBe(before);
-      const cached = await page.evaluate(async () => {
-        const urls: string[] = [];
-        for (const name of await caches.keys()) for (const request of await (await caches.open(name)).keys()) urls.push(request.url);
-        return urls;
+      await serviceWorkerInControl(page);
+      await rm(path.join(root, 'sw.js'));
+      // Chromium keeps a worker whose update fetch gets 404; the page's start-up check ends it.
+      const first = await page.reload();
+      expect(first?.fromServiceWorker()).toBe(true);
+      await page.waitForFunction(async () => (await navigator.serviceWorker.getRegistration()) === undefined, undefined, {
+        timeout: 30_000,
+        polling: 200,
       });
-      expect(cached.some((url) => url.startsWith(after))).toBe(true);
-      expect(cached.some((url) => url.startsWith(before))).toBe(false);
+      await page.waitForFunction(async () => (await caches.keys()).length === 0, undefined, { timeout: 30_000, polling: 200 });
+      const next = await page.reload();
+      expect(next?.fromServiceWorker()).toBe(false);
+      await stationScreenShown(page);
+      expect(await page.evaluate(() => navigator.serviceWorker.controller)).toBeNull();
     } finally {
       await context.close();
       await host.close();

@@ -1,17 +1,15 @@
 /**
- * The installable web app: the web app manifest and the service worker, made
- * by vite-plugin-pwa (Workbox) at build time.
+ * The installable web app: the web app manifest and the service worker
+ * (src/web_app/sw.ts), built by vite-plugin-pwa with Workbox's precaching.
  *
- * The service worker precaches every file of the build that the app shell
- * needs (HTML, the entry and the lazily loaded player chunks, CSS, fonts, the
+ * The worker precaches every file of the build that the app shell needs
+ * (HTML, the entry and the lazily loaded player chunks, CSS, fonts, the
  * logo, the icons, the manifest) and answers navigations with index.html from
- * the cache, so the station screen opens with no network. It has no runtime
- * routes: a request for anything not precached, which includes the stream,
- * the stream server's status document and every cross-origin request, is not
- * answered by the worker and goes to the network untouched (no caching, no
- * range handling). A new build installs a new worker at once, which takes
- * over open pages; a page keeps running the code it started with (the audio
- * is never cut by a reload) and the next start shows the new build.
+ * the cache, so the station screen opens with no network. Nothing else is
+ * cached but the build's own fingerprinted files: the stream, the stream
+ * server's status document and every cross-origin request go to the network
+ * untouched (no caching, no range handling). A new build waits until no page
+ * plays, and keeps the files of the build it replaces for pages still running it.
  */
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -71,8 +69,8 @@ function escapeRegExp(text: string): string {
  * Navigations that must reach the network, not the app shell: any path whose
  * last segment has a file extension other than .html (the stream server's
  * status document, a stream mount such as /live.mp3, the licence texts), and
- * the stream's own path, for a stream served under the app's origin. Workbox
- * matches these against the path and the query.
+ * the stream's own path, for a stream served under the app's origin. The
+ * worker matches these against the path and the query.
  */
 export function navigationDenylist(streamUrl: string): RegExp[] {
   const list = [/\/[^/?]+\.(?!html(?:\?|$))[^/?]+(?:\?.*)?$/];
@@ -118,39 +116,37 @@ export function shellChunks(bundle: Rollup.OutputBundle): Set<string> {
 }
 
 export function pwaOptions(
-  streamUrl: string,
   title = stationTitleFromSource(),
   notPrecached: ReadonlySet<string> = new Set(),
 ): Partial<VitePWAOptions> {
   return {
-    strategies: 'generateSW',
-    registerType: 'autoUpdate',
-    // An external, deferred registration script: no inline script for the content policy
-    // to allow, nothing in the way of the first paint.
-    injectRegister: 'script-defer',
-    filename: 'sw.js',
+    strategies: 'injectManifest',
+    srcDir: 'src/web_app',
+    filename: 'sw.ts',
+    // The page registers the worker itself (src/web_app/register_service_worker.ts).
+    injectRegister: false,
+    registerType: 'prompt',
     manifestFilename: 'manifest.webmanifest',
     manifest: webAppManifest(title),
     // The glob patterns already take the icons and the manifest.
     includeManifestIcons: false,
-    workbox: {
+    injectManifest: {
       // The plugin adds the manifest itself.
       globPatterns: ['**/*.{html,js,css,woff2,png}'],
       manifestTransforms: [
         (entries) => ({ manifest: entries.filter((entry) => !notPrecached.has(entry.url)), warnings: [] }),
       ],
-      navigateFallback: 'index.html',
-      navigateFallbackDenylist: navigationDenylist(streamUrl),
       // Everything under assets/ is fingerprinted by Vite; Workbox revisions the rest (HTML, icons, manifest).
       dontCacheBustURLsMatching: /^assets\//,
-      cleanupOutdatedCaches: true,
-      skipWaiting: true,
-      clientsClaim: true,
-      runtimeCaching: [],
+      rollupFormat: 'iife',
       sourcemap: false,
-      mode: 'production',
     },
   };
+}
+
+/** The build-time constant the worker reads its navigation denylist from. */
+export function navigationDenylistDefine(streamUrl: string): Record<string, string> {
+  return { __NAVIGATION_DENYLIST__: JSON.stringify(navigationDenylist(streamUrl).map((pattern) => pattern.source)) };
 }
 
 /** True when the build's pages are the app's own index.html (not a test fixture page). */
@@ -165,9 +161,9 @@ function buildsTheAppPage(input: unknown): boolean {
  * fixture page in place of index.html) gets neither: its worker would have no
  * app shell to fall back to.
  */
-export function pwaPlugins(streamUrl: string): Plugin[] {
+export function pwaPlugins(): Plugin[] {
   const notPrecached = new Set<string>();
-  const options = pwaOptions(streamUrl, stationTitleFromSource(), notPrecached);
+  const options = pwaOptions(stationTitleFromSource(), notPrecached);
   const scope: Plugin = {
     name: 'kelvora-pwa-scope',
     apply: 'build',

@@ -1,12 +1,14 @@
 /**
  * The build's web app settings: the content policy made from the stream URL,
  * the navigations the service worker leaves to the network, the app's names,
- * and which chunks the app shell precaches.
+ * which chunks the app shell precaches, and the <base> the worker puts into
+ * the app shell it answers navigations with.
  */
 import { describe, expect, it } from 'vitest';
 import type { Rollup } from 'vite';
 import { contentSecurityPolicy, contentSecurityPolicyHeader, cspDirectives } from '../../../tools/build/csp.ts';
-import { navigationDenylist, shellChunks, shortNameOf, stationTitleFromSource } from '../../../tools/build/pwa.ts';
+import { navigationDenylist, navigationDenylistDefine, shellChunks, shortNameOf, stationTitleFromSource } from '../../../tools/build/pwa.ts';
+import { withBaseHref } from '../../../src/web_app/handover.ts';
 
 const directive = (streamUrl: string, name: string) => cspDirectives(streamUrl).find(([n]) => n === name)?.[1];
 
@@ -64,6 +66,24 @@ describe('navigations left to the network', () => {
     ['https://example.org', '/anything', false],
   ])('stream %s: %s → %s', (streamUrl, pathAndQuery, expected) => {
     expect(denied(streamUrl, pathAndQuery)).toBe(expected);
+    // The worker gets the same list as sources, rebuilt as regular expressions.
+    const sources = JSON.parse(navigationDenylistDefine(streamUrl).__NAVIGATION_DENYLIST__!) as string[];
+    expect(sources.some((source) => new RegExp(source).test(pathAndQuery))).toBe(expected);
+  });
+});
+
+describe('the <base> put into the app shell', () => {
+  const policy = `<meta http-equiv="Content-Security-Policy" content="base-uri 'self'" />`;
+  it.each([
+    ['after the content policy', `<html><head><meta charset="utf-8" />${policy}<title>t</title>`, 'https://a.example/radio/',
+      `<html><head><meta charset="utf-8" />${policy}<base href="https://a.example/radio/" /><title>t</title>`],
+    ['right after <head> with no policy', '<html><head lang="en"><title>t</title>', 'https://a.example/',
+      '<html><head lang="en"><base href="https://a.example/" /><title>t</title>'],
+    ['escaped', '<head>', 'https://a.example/a"b<c>&d/', '<head><base href="https://a.example/a&quot;b&lt;c&gt;&amp;d/" />'],
+    ['not twice', '<head><base href="/x/">', 'https://a.example/', '<head><base href="/x/">'],
+    ['nowhere without a head', '<p>no head</p>', 'https://a.example/', '<p>no head</p>'],
+  ])('%s', (_case, html, scope, expected) => {
+    expect(withBaseHref(html, scope)).toBe(expected);
   });
 });
 
