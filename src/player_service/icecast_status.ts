@@ -79,6 +79,37 @@ export interface StatusPollingOptions {
 const requestTimeoutMs = 10_000;
 
 /**
+ * The largest status page read. A server with many mounts lists them all;
+ * this is room for hundreds, and a page past it is not read on (nor parsed).
+ */
+export const maxStatusPageBytes = 256 * 1024;
+
+/** The body as text, read as it arrives and given up past `maxBytes`. */
+export async function readCappedText(response: Response, maxBytes: number, what: string): Promise<string> {
+  const declared = Number(response.headers.get('content-length'));
+  if (declared > maxBytes) {
+    void response.body?.cancel().catch(() => {});
+    throw new StatusPageError(`${what} is too large (${declared} bytes; at most ${maxBytes} are read)`);
+  }
+  if (response.body === null) return '';
+  const reader = response.body.getReader();
+  const decoder = new TextDecoder();
+  let text = '';
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > maxBytes) {
+      void reader.cancel().catch(() => {});
+      throw new StatusPageError(`${what} is too large (over ${maxBytes} bytes)`);
+    }
+    text += decoder.decode(value, { stream: true });
+  }
+  return text + decoder.decode();
+}
+
+/**
  * Reads the status page now and then every `intervalMs` until stopped.
  * A failure is reported once per run of failures, and the lines stay.
  */
@@ -97,9 +128,10 @@ export function pollIcecastStatus(options: StatusPollingOptions): StatusPolling 
     try {
       const response = await doFetch(statusUrl, { cache: 'no-store', credentials: 'omit', signal: abort.signal });
       if (!response.ok) throw new StatusPageError(`${statusUrl} answered HTTP ${response.status}`);
+      const text = await readCappedText(response, maxStatusPageBytes, statusUrl);
       let page: unknown;
       try {
-        page = JSON.parse(await response.text()) as unknown;
+        page = JSON.parse(text) as unknown;
       } catch {
         throw new StatusPageError(`${statusUrl} is not valid JSON`);
       }

@@ -80,6 +80,9 @@ const freshSession: SessionHistory = { failures: 0, troubleSince: null, heard: f
 /** Clock advances smaller than this are rounding, not audio. */
 const clockEpsilon = 0.01;
 
+/** New titles reach the screen and the lock screen at most this often; the latest always does. */
+export const titleIntervalMs = 250;
+
 export class PlayerService {
   private readonly engine: StreamEngine;
   private readonly mediaSession: MediaSessionPort;
@@ -101,6 +104,8 @@ export class PlayerService {
   private clock = { value: 0, movedAt: 0 };
   private clockTimer: ReturnType<typeof setInterval> | undefined;
   private statusPolling: StatusPolling | null = null;
+  private titleShownAt = 0;
+  private titleTimer: ReturnType<typeof setTimeout> | undefined;
 
   private stateSink: EventSink | null = null;
   private sentState: boolean | null = null;
@@ -356,9 +361,25 @@ export class PlayerService {
 
   private onMetadata(metadata: StreamMetadata): void {
     const lines = linesFromMetadata(metadata);
-    if (lines === null || sameLines(this.titleLines, lines)) return;
+    if (lines !== null) this.takeTitle(lines);
+  }
+
+  /** New now-playing lines; a stream that sends them many times a second is shown a few times a second. */
+  private takeTitle(lines: string[]): void {
+    if (sameLines(this.titleLines, lines)) return;
     this.titleLines = lines;
-    this.render();
+    if (this.titleTimer !== undefined) return;
+    const wait = this.titleShownAt + titleIntervalMs - Date.now();
+    if (wait <= 0) {
+      this.titleShownAt = Date.now();
+      this.render();
+      return;
+    }
+    this.titleTimer = setTimeout(() => {
+      this.titleTimer = undefined;
+      this.titleShownAt = Date.now();
+      this.render();
+    }, wait);
   }
 
   private onEnded(end: ConnectionEnd, icy: boolean): void {
@@ -448,11 +469,7 @@ export class PlayerService {
     this.statusPolling = this.pollStatus({
       streamUrl: config.streamUrl,
       intervalMs: this.statusIntervalMs,
-      onLines: (lines) => {
-        if (sameLines(this.titleLines, lines)) return;
-        this.titleLines = lines;
-        this.render();
-      },
+      onLines: (lines) => this.takeTitle(lines),
       report: this.report,
     });
   }

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   icecastStatusUrl,
   linesFromIcecastStatus,
+  maxStatusPageBytes,
   pollIcecastStatus,
   StatusPageError,
 } from '../../../src/player_service/icecast_status.ts';
@@ -103,5 +104,38 @@ describe('polling the status page', () => {
     answer(page('Late'));
     await settle();
     expect(lines).toEqual([]);
+  });
+
+  it('reads no more of a huge page than the cap, whether its length is declared or not', async () => {
+    const reported: unknown[] = [];
+    let pulled = 0;
+    const endless = (): Response =>
+      new Response(
+        new ReadableStream<Uint8Array>({
+          pull(controller) {
+            pulled += 64 * 1024;
+            controller.enqueue(new Uint8Array(64 * 1024).fill(0x20));
+          },
+        }),
+        { status: 200 },
+      );
+    const answers = [() => new Response('x', { status: 200, headers: { 'content-length': String(50 * 1024 * 1024) } }), endless];
+    for (const answer of answers) {
+      const polling = pollIcecastStatus({
+        streamUrl: stream,
+        intervalMs: 15_000,
+        onLines: () => {},
+        report: (e) => reported.push(e),
+        fetch: async () => answer(),
+      });
+      await settle();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      polling.stop();
+    }
+    expect(reported.map(String)).toEqual([
+      expect.stringMatching(/status-json\.xsl is too large \(52428800 bytes; at most 262144 are read\)$/),
+      expect.stringMatching(/status-json\.xsl is too large \(over 262144 bytes\)$/),
+    ]);
+    expect(pulled).toBeLessThanOrEqual(maxStatusPageBytes + 3 * 64 * 1024);
   });
 });

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setErrorSink } from '../../../src/platform/async/report_error.ts';
 import type { StreamMetadata } from '../../../src/player_service/engine.ts';
 import { maxLineLength } from '../../../src/player_service/stream_text.ts';
-import { advance, serviceTimers, settle, startHarness, streamUrl, title, type Harness } from './harness.ts';
+import { advance, serviceTimers, startHarness, streamUrl, title, type Harness } from './harness.ts';
 
 let h: Harness;
 
@@ -29,10 +29,10 @@ const utf8 = (text: string) => new TextEncoder().encode(text);
 
 async function linesFor(metadata: StreamMetadata): Promise<unknown> {
   h.engine.last.metadata({ format: 'icy', streamTitle: 'Something else before' });
-  await settle();
+  await advance(300);
   h.metadata.length = 0;
   h.engine.last.metadata(metadata);
-  await settle();
+  await advance(300);
   return h.metadata[0];
 }
 
@@ -87,8 +87,19 @@ describe('now-playing lines from the stream', () => {
     h.engine.last.metadata({ format: 'icy', streamTitle: 'Song A\u0007' }); // the same once cleaned
     h.engine.last.metadata({ format: 'icy', streamTitle: undefined }); // a block without a title says nothing
     h.engine.last.metadata({ format: 'icy', streamTitle: utf8('Song B') });
-    await settle();
+    await advance(300);
     expect(h.metadata).toEqual([['Song A'], ['Song B']]);
+  });
+
+  it('shows a storm of titles a few times a second, ending on the latest', async () => {
+    for (let i = 1; i <= 100; i++) {
+      h.engine.last.metadata({ format: 'icy', streamTitle: utf8(`Song ${i}`) });
+      await advance(10);
+    }
+    await advance(1_000);
+    expect(h.metadata.length).toBeLessThanOrEqual(6);
+    expect(h.metadata.at(-1)).toEqual(['Song 100']);
+    expect(h.media.nowPlaying?.title).toBe('Song 100');
   });
 
   it('keeps the lines across a reconnect when the title did not change', async () => {
@@ -96,26 +107,28 @@ describe('now-playing lines from the stream', () => {
     h.engine.last.end({ kind: 'dropped', error: new Error('gone') }); // tried again at once, while the audio plays out
     await advance(250);
     h.engine.last.metadata({ format: 'icy', streamTitle: utf8('Song A') });
-    await settle();
+    await advance(300);
     expect(h.engine.connections).toHaveLength(2);
     expect(h.metadata).toEqual([['Song A']]);
   });
 
   it('gives a new listener the current lines at once', async () => {
     h.engine.last.metadata({ format: 'icy', streamTitle: utf8('Song A') });
-    await settle();
+    await advance(300);
     h.unsubscribe();
     h.metadata.length = 0;
     h.listenAgain();
-    await settle();
+    await advance(300);
     expect(h.metadata).toEqual([['Song A']]);
   });
 
   it('shows the lines on the lock screen, the station title as artist', async () => {
     expect(h.media.nowPlaying).toEqual({ title, artist: '' });
     h.engine.last.metadata({ format: 'ogg', title: 'Hoppípolla', artist: 'Sigur Rós' });
+    await advance(300);
     expect(h.media.nowPlaying).toEqual({ title: 'Hoppípolla – Sigur Rós', artist: title });
     h.engine.last.metadata({ format: 'icy', streamTitle: '' });
+    await advance(300);
     expect(h.media.nowPlaying).toEqual({ title, artist: '' });
   });
 });
@@ -134,7 +147,7 @@ describe('a stream on another origin', () => {
     await crossOrigin();
     expect(h.engine.last.options).toEqual({ icyMetadata: true });
     h.engine.last.end({ kind: 'unreachable', error: new TypeError('Failed to fetch') });
-    await settle();
+    await advance(300);
     expect(h.engine.connections).toHaveLength(2);
     expect(h.engine.last.options).toEqual({ icyMetadata: false });
     expect(h.polls).toHaveLength(0); // not before it plays
@@ -148,7 +161,7 @@ describe('a stream on another origin', () => {
   it('takes the lines from the status page while playing only, and stays without ICY afterwards', async () => {
     await crossOrigin();
     h.engine.last.end({ kind: 'unreachable', error: new TypeError('Failed to fetch') });
-    await settle();
+    await advance(300);
     h.engine.last.play();
     await advance(250);
     h.metadata.length = 0;
@@ -176,7 +189,7 @@ describe('a stream on another origin', () => {
     await h.call('set', [title, streamUrl]);
     await h.call('play');
     h.engine.last.end({ kind: 'unreachable', error: new TypeError('Failed to fetch') });
-    await settle();
+    await advance(300);
     expect(h.engine.connections.map((c) => c.options.icyMetadata)).toEqual([true, true]); // retried, still asking for ICY
     expect(h.metadata.at(-1)).toEqual(["The station can't be reached. Trying again…"]);
   });
