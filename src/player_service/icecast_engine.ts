@@ -77,11 +77,11 @@ const oggPath = /\.(ogg|oga|opus|spx|flac)$/i;
 export class IcecastEngine implements StreamEngine {
   private active: IcecastConnection | null = null;
   private readonly oggStreams = new Set<string>();
-  private readonly clock: ElementAudioClock;
-
-  constructor(private readonly audio: HTMLAudioElement) {
-    this.clock = new ElementAudioClock(audio);
-  }
+  constructor(
+    private readonly audio: HTMLAudioElement,
+    /** Shared with an engine that hands streams over to this one, so that the clock runs on across a hand-over. */
+    private readonly clock = new ElementAudioClock(audio),
+  ) {}
 
   /** A connection still holds the audio element. */
   get busy(): boolean {
@@ -90,6 +90,11 @@ export class IcecastEngine implements StreamEngine {
 
   async preload(): Promise<void> {
     await loadIcecastPlayer();
+  }
+
+  /** The stream at `url` is known to be Ogg (found from its first bytes elsewhere): parse it for Ogg comments from the start. */
+  treatAsOgg(url: string): void {
+    this.oggStreams.add(url);
   }
 
   connect(url: string, options: ConnectOptions, events: ConnectionEvents): StreamConnection {

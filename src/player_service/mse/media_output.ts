@@ -1,0 +1,203 @@
+/**
+ * The Media Source side of the engine: one MediaSource on the shared <audio>
+ * element with one SourceBuffer in 'sequence' mode, so that every append
+ * continues where the last one ended, whichever connection it came from.
+ *
+ * Appends and removals run one at a time through a queue. Audio more than
+ * `keepPlayedS` behind the play position is removed, and past the live-edge
+ * bound the play position jumps ahead (see live_edge.ts). The output lives
+ * across connections until it is released (a stop) or breaks (an error of
+ * the SourceBuffer or the element), which `onBroken` reports once.
+ */
+import { liveEdgeSeekTarget } from '../live_edge.ts';
+
+/** Played audio kept behind the play position; older audio is removed once it is twice this much. */
+const keepPlayedS = 10;
+
+export type OutputState =
+  | { readonly kind: 'opening' }
+  | { readonly kind: 'open'; readonly mediaSource: MediaSource }
+  | { readonly kind: 'ready'; readonly mediaSource: MediaSource; readonly buffer: SourceBuffer; readonly mimeType: string }
+  | { readonly kind: 'broken'; readonly error: unknown }
+  | { readonly kind: 'released' };
+
+export class OutputBrokenError extends Error {
+  override readonly name = 'OutputBrokenError';
+}
+
+export class MediaOutput {
+  private state: OutputState = { kind: 'opening' };
+  private readonly opened: Promise<MediaSource>;
+  private queue: Promise<void> = Promise.resolve();
+  private readonly url: string;
+  onBroken: (error: unknown) => void = () => {};
+
+  constructor(private readonly audio: HTMLAudioElement) {
+    const mediaSource = new MediaSource();
+    this.url = URL.createObjectURL(mediaSource);
+    this.opened = new Promise<MediaSource>((resolve, reject) => {
+      mediaSource.addEventListener(
+        'sourceopen',
+        () => {
+          URL.revokeObjectURL(this.url);
+          if (this.state.kind === 'opening') this.state = { kind: 'open', mediaSource };
+          resolve(mediaSource);
+        },
+        { once: true },
+      );
+      this.rejectOpen = reject;
+    });
+    this.opened.catch(() => {}); // a release before the source opened is not an error anyone waits for
+    audio.addEventListener('error', this.onElementError);
+    audio.muted = false;
+    audio.src = this.url;
+  }
+
+  private rejectOpen: (error: unknown) => void = () => {};
+
+  get usable(): boolean {
+    return this.state.kind === 'opening' || this.state.kind === 'open' || this.state.kind === 'ready';
+  }
+
+  /** The type the SourceBuffer was made for, once it exists. */
+  get mimeType(): string | null {
+    return this.state.kind === 'ready' ? this.state.mimeType : null;
+  }
+
+  /** Makes the SourceBuffer for `mimeType` once the source is open, or switches an existing one to it. */
+  async configure(mimeType: string): Promise<void> {
+    const mediaSource = await this.opened;
+    const state = this.state;
+    if (state.kind === 'ready') {
+      if (state.mimeType === mimeType) return;
+      await this.enqueue(() => {
+        if (typeof state.buffer.changeType !== 'function') throw new OutputBrokenError(`this browser cannot switch a stream from ${state.mimeType} to ${mimeType}`);
+        state.buffer.changeType(mimeType);
+        this.state = { ...state, mimeType };
+        return false;
+      });
+      return;
+    }
+    if (state.kind !== 'open') throw new OutputBrokenError('the audio output is no longer open');
+    try {
+      const buffer = mediaSource.addSourceBuffer(mimeType);
+      buffer.mode = 'sequence';
+      buffer.addEventListener('error', this.onBufferError);
+      this.state = { kind: 'ready', mediaSource, buffer, mimeType };
+    } catch (error) {
+      this.fail(error);
+      throw error;
+    }
+  }
+
+  /** Seconds buffered ahead of the play position. */
+  aheadSeconds(): number {
+    const buffered = this.audio.buffered;
+    if (buffered.length === 0) return 0;
+    return Math.max(0, buffered.end(buffered.length - 1) - this.audio.currentTime);
+  }
+
+  /** The end of the buffered audio, where the next append lands. */
+  bufferedEnd(): number {
+    const buffered = this.audio.buffered;
+    return buffered.length === 0 ? 0 : buffered.end(buffered.length - 1);
+  }
+
+  /** Appends whole frames after everything appended so far; resolves with the time at which they start. */
+  append(bytes: Uint8Array): Promise<number> {
+    let start = 0;
+    return this.enqueue((buffer) => {
+      start = this.bufferedEnd();
+      try {
+        buffer.appendBuffer(bytes as Uint8Array<ArrayBuffer>);
+      } catch (error) {
+        if (!(error instanceof DOMException && error.name === 'QuotaExceededError')) throw error;
+        // Full: drop everything played and try once more.
+        const keep = Math.max(0, this.audio.currentTime - 1);
+        if (keep > 0 && buffer.buffered.length > 0 && buffer.buffered.start(0) < keep) {
+          buffer.remove(0, keep);
+          return 'retry';
+        }
+        throw error;
+      }
+      return true;
+    }).then(() => {
+      this.afterAppend();
+      return start;
+    });
+  }
+
+  /** Detaches from the element: silent at once, nothing more is played. */
+  release(): void {
+    if (this.state.kind === 'released') return;
+    const state = this.state;
+    this.state = { kind: 'released' };
+    this.rejectOpen(new OutputBrokenError('the audio output was released'));
+    this.audio.removeEventListener('error', this.onElementError);
+    if (state.kind === 'ready') state.buffer.removeEventListener('error', this.onBufferError);
+    URL.revokeObjectURL(this.url);
+    this.audio.pause();
+    this.audio.removeAttribute('src');
+    this.audio.load();
+  }
+
+  private afterAppend(): void {
+    const state = this.state;
+    if (state.kind !== 'ready') return;
+    const audio = this.audio;
+    if (!audio.paused) {
+      const target = liveEdgeSeekTarget(audio.buffered, audio.currentTime);
+      if (target !== null) audio.currentTime = target;
+    }
+    const buffered = state.buffer.buffered;
+    if (buffered.length > 0 && audio.currentTime - buffered.start(0) > keepPlayedS * 2) {
+      const until = audio.currentTime - keepPlayedS;
+      void this.enqueue((buffer) => {
+        buffer.remove(0, until);
+        return true;
+      }).catch(() => {});
+    }
+  }
+
+  /**
+   * Runs `operation` on the SourceBuffer when no other is running and waits
+   * for its updateend. It returns true when it started an update, false when
+   * it finished at once, 'retry' to be run again after the update it started.
+   */
+  private enqueue(operation: (buffer: SourceBuffer) => boolean | 'retry'): Promise<void> {
+    const run = async (): Promise<void> => {
+      for (;;) {
+        const state = this.state;
+        if (state.kind !== 'ready') throw new OutputBrokenError(state.kind === 'broken' ? `the audio output broke: ${String(state.error)}` : 'the audio output is not ready');
+        const buffer = state.buffer;
+        if (buffer.updating) await updateEnd(buffer);
+        const started = operation(buffer);
+        if (started === false) return;
+        await updateEnd(buffer);
+        if (started === true) return;
+      }
+    };
+    const result = this.queue.then(run);
+    this.queue = result.catch(() => {});
+    return result;
+  }
+
+  private fail(error: unknown): void {
+    if (!this.usable) return;
+    this.state = { kind: 'broken', error };
+    this.onBroken(error);
+  }
+
+  private readonly onBufferError = (): void => {
+    this.fail(new OutputBrokenError('the browser could not decode the audio appended'));
+  };
+
+  private readonly onElementError = (): void => {
+    const error = this.audio.error;
+    this.fail(new OutputBrokenError(`the audio element failed: ${error === null ? 'unknown error' : `${error.code} ${error.message}`}`));
+  };
+}
+
+function updateEnd(buffer: SourceBuffer): Promise<void> {
+  return new Promise<void>((resolve) => buffer.addEventListener('updateend', () => resolve(), { once: true }));
+}

@@ -1,0 +1,328 @@
+/**
+ * One connection of the Media Source engine: one fetch, read at a pace, its
+ * ICY metadata cut out, its frames appended to the shared output, its titles
+ * released as their audio is heard.
+ *
+ * Pacing: while little is buffered ahead each chunk is appended as it comes;
+ * beyond that the body is not read for about a second at a time, so the
+ * bytes wait in the network pipe and arrive as one read burst and one
+ * append a second. Nothing is held back: each round reads all that is
+ * there, so a backlog reaches the buffer and the live-edge jump.
+ */
+import type { ConnectionEnd, ConnectionEvents, ConnectOptions, StreamConnection, StreamMetadata } from '../engine.ts';
+import type { Codec } from './frame_header.ts';
+import { FrameSync } from './frame_sync.ts';
+import { IcyDemux } from './icy_demux.ts';
+import { parseIcyBlock } from './icy_metadata.ts';
+import type { MediaOutput } from './media_output.ts';
+import { sniffStream, type StreamKind } from './sniff.ts';
+import { openStream, StreamFormatError } from './stream_fetch.ts';
+import { TitleTimeline } from './title_timeline.ts';
+
+/** Buffered ahead below which every chunk is appended at once. */
+export const lowWaterS = 2;
+/** The pause between read rounds once enough is buffered. */
+export const roundMs = 1_000;
+/** Unreadable ICY blocks in a row after which the metadata framing counts as lost. */
+const unreadableBlocksLimit = 2;
+
+export const mimeTypes: Record<Codec, string> = { mp3: 'audio/mpeg', aac: 'audio/aac' };
+
+export interface ConnectionHost {
+  /** The output to append to, made for `codec` (created, or switched to it). */
+  output(codec: Codec): Promise<MediaOutput>;
+  /** Whether this browser plays `codec` through Media Source. */
+  supports(codec: Codec): boolean;
+  /** The stream is not one this engine plays: let the library engine open it. */
+  handOver(kind: StreamKind): StreamConnection;
+}
+
+type Phase =
+  | { readonly kind: 'opening' }
+  | { readonly kind: 'sniffing'; bytes: Uint8Array }
+  | { readonly kind: 'streaming'; readonly sync: FrameSync; readonly output: MediaOutput }
+  | { readonly kind: 'handed-over'; readonly delegate: StreamConnection }
+  | { readonly kind: 'finished' };
+
+class HandOver {
+  constructor(readonly kind: StreamKind) {}
+}
+
+export class MseConnection implements StreamConnection {
+  private phase: Phase = { kind: 'opening' };
+  private readonly abort = new AbortController();
+  private readonly titles = new TitleTimeline<StreamMetadata>();
+  private unreadableBlocks = 0;
+  private demuxError: ConnectionEnd | null = null;
+  private audio: HTMLAudioElement;
+
+  constructor(
+    audio: HTMLAudioElement,
+    private readonly url: string,
+    private readonly options: ConnectOptions,
+    private readonly events: ConnectionEvents,
+    private readonly host: ConnectionHost,
+  ) {
+    this.audio = audio;
+    void this.run();
+  }
+
+  close(): void {
+    const phase = this.phase;
+    if (phase.kind === 'finished') return;
+    this.phase = { kind: 'finished' };
+    this.stopListening();
+    this.abort.abort();
+    if (phase.kind === 'handed-over') phase.delegate.close();
+    if (phase.kind === 'streaming') {
+      // What was received plays out: the frames not yet appended go in now.
+      const batch = phase.sync.take();
+      if (batch.bytes.length > 0) void phase.output.append(batch.bytes).catch(() => {});
+    }
+  }
+
+  /** The phase as it is now (a read through a method, so that narrowing from before an await does not stick). */
+  private current(): Phase {
+    return this.phase;
+  }
+
+  private get closed(): boolean {
+    return this.phase.kind === 'finished' || this.phase.kind === 'handed-over';
+  }
+
+  private async run(): Promise<void> {
+    try {
+      await this.read();
+    } catch (error) {
+      if (this.closed) return;
+      if (error instanceof HandOver) {
+        this.abort.abort();
+        this.stopListening();
+        this.phase = { kind: 'handed-over', delegate: this.host.handOver(error.kind) };
+        return;
+      }
+      this.finish(this.phase.kind === 'streaming' ? { kind: 'undecodable', error } : { kind: 'not-audio', contentType: null, error });
+    }
+  }
+
+  private async read(): Promise<void> {
+    let opened;
+    try {
+      opened = await openStream(this.url, this.options.icyMetadata, this.abort.signal);
+    } catch (error) {
+      if (this.closed) return;
+      throw error;
+    }
+    if (this.closed) return;
+    if (opened.kind === 'ended') {
+      this.finish(opened.end);
+      return;
+    }
+    const { reader, metaint } = opened;
+    this.abort.signal.addEventListener('abort', () => void reader.cancel().catch(() => {}), { once: true });
+    this.phase = { kind: 'sniffing', bytes: new Uint8Array(0) };
+    const demux = metaint === null ? null : new IcyDemux(metaint, { audio: (bytes) => this.onAudio(bytes), metadata: (block) => this.onBlock(block) });
+    const take = async (bytes: Uint8Array): Promise<void> => {
+      if (demux === null) this.onAudio(bytes);
+      else demux.push(bytes);
+      if (this.demuxError !== null) throw new EndSignal(this.demuxError);
+      const phase = this.phase;
+      if (phase.kind === 'sniffing') await this.sniff(phase.bytes, false, opened.contentType);
+    };
+
+    try {
+      if (opened.firstBytes.length > 0) await take(opened.firstBytes);
+      let pending: Promise<ReadableStreamReadResult<Uint8Array>> | null = null;
+      for (;;) {
+        // One round: everything the stream has ready now, then one append.
+        let done = false;
+        const tick = nextTask();
+        for (;;) {
+          pending ??= reader.read();
+          const result = await Promise.race([pending, tick]);
+          if (result === undefined) break;
+          pending = null;
+          if (result.done) {
+            done = true;
+            break;
+          }
+          await take(result.value);
+          if (this.closed) return;
+        }
+        const phase = this.current();
+        if (done) {
+          if (phase.kind === 'sniffing') await this.sniff(phase.bytes, true, opened.contentType);
+          await this.appendPending();
+          this.finish({ kind: 'dropped', error: new Error('the stream ended') });
+          return;
+        }
+        await this.appendPending();
+        if (this.closed) return;
+        const now = this.current();
+        const output = now.kind === 'streaming' ? now.output : null;
+        if (output === null || output.aheadSeconds() < lowWaterS) {
+          // Little buffered: go on as soon as the next chunk is there.
+          pending ??= reader.read();
+          await pending;
+        } else {
+          await delay(roundMs, this.abort.signal);
+        }
+        if (this.closed) return;
+      }
+    } catch (error) {
+      if (this.closed) return;
+      if (error instanceof EndSignal) {
+        await this.appendPending().catch(() => {});
+        this.finish(error.end);
+        return;
+      }
+      if (error instanceof HandOver || error instanceof DecodeFailure) throw error;
+      // The body broke off (network).
+      await this.appendPending().catch(() => {});
+      this.finish(this.current().kind === 'streaming' ? { kind: 'dropped', error } : { kind: 'unreachable', error });
+    }
+  }
+
+  private onAudio(bytes: Uint8Array): void {
+    const phase = this.phase;
+    if (phase.kind === 'sniffing') {
+      const joined = new Uint8Array(phase.bytes.length + bytes.length);
+      joined.set(phase.bytes);
+      joined.set(bytes, phase.bytes.length);
+      phase.bytes = joined;
+    } else if (phase.kind === 'streaming') {
+      phase.sync.push(bytes);
+      if (phase.sync.lost && this.demuxError === null) {
+        this.demuxError = { kind: 'undecodable', error: new StreamFormatError(`no ${phase.sync.codec === 'mp3' ? 'MP3' : 'AAC'} frame in more than two seconds' worth of bytes`) };
+      }
+    }
+  }
+
+  private onBlock(block: Uint8Array): void {
+    const parsed = parseIcyBlock(block);
+    if (parsed.kind === 'empty') return;
+    if (parsed.kind === 'unreadable') {
+      this.unreadableBlocks += 1;
+      if (this.unreadableBlocks >= unreadableBlocksLimit && this.demuxError === null) {
+        this.demuxError = { kind: 'dropped', error: new StreamFormatError('the ICY metadata framing was lost (blocks in a row held no metadata)') };
+      }
+      return;
+    }
+    this.unreadableBlocks = 0;
+    const phase = this.phase;
+    const at = phase.kind === 'streaming' ? phase.sync.seconds : 0;
+    this.titles.add(at, { format: 'icy', streamTitle: parsed.streamTitle });
+  }
+
+  private async sniff(bytes: Uint8Array, final: boolean, contentType: string | null): Promise<void> {
+    const sniffed = sniffStream(bytes, final);
+    switch (sniffed.kind) {
+      case 'more':
+        return;
+      case 'frames': {
+        if (!this.host.supports(sniffed.codec)) throw new HandOver(sniffed);
+        const output = await this.host.output(sniffed.codec);
+        if (this.closed) return;
+        const sync = new FrameSync(sniffed.codec);
+        this.phase = { kind: 'streaming', sync, output };
+        this.audio.addEventListener('timeupdate', this.releaseTitles);
+        sync.push(bytes);
+        return;
+      }
+      case 'ogg':
+      case 'flac':
+        throw new HandOver(sniffed);
+      case 'playlist':
+        throw new EndSignal({ kind: 'not-audio', contentType, error: new StreamFormatError(`the address gives a playlist (${sniffed.format}), not a stream`) });
+      case 'html':
+        throw new EndSignal({ kind: 'not-audio', contentType, error: new StreamFormatError('the address gives a web page, not a stream') });
+      case 'text':
+        throw new EndSignal({ kind: 'not-audio', contentType, error: new StreamFormatError('the address gives text, not a stream') });
+      case 'unknown':
+        throw new EndSignal({
+          kind: 'not-audio',
+          contentType,
+          error: new StreamFormatError(bytes.length === 0 ? 'the stream sent no bytes' : 'the stream is neither MP3, AAC nor Ogg'),
+        });
+    }
+  }
+
+  /** Appends the frames found since the last append and places their titles. */
+  private async appendPending(): Promise<void> {
+    const phase = this.phase;
+    if (phase.kind !== 'streaming') return;
+    const batch = phase.sync.take();
+    if (batch.bytes.length === 0) return;
+    const endSeconds = phase.sync.seconds;
+    const fromSeconds = endSeconds - batch.seconds;
+    let start: number;
+    try {
+      start = await phase.output.append(batch.bytes);
+    } catch (error) {
+      throw new DecodeFailure(error);
+    }
+    this.titles.placeUpTo(endSeconds, fromSeconds, start);
+    this.releaseTitles();
+  }
+
+  private readonly releaseTitles = (): void => {
+    if (this.phase.kind !== 'streaming' || this.audio.paused) return;
+    const due = this.titles.due(this.audio.currentTime);
+    if (due !== undefined) this.events.onMetadata(due);
+  };
+
+  private stopListening(): void {
+    this.audio.removeEventListener('timeupdate', this.releaseTitles);
+  }
+
+  private finish(end: ConnectionEnd): void {
+    if (this.closed) return;
+    this.phase = { kind: 'finished' };
+    this.stopListening();
+    this.abort.abort();
+    this.events.onEnded(end);
+  }
+
+  /** The output broke while this connection was streaming (a decode error). */
+  outputBroken(error: unknown): void {
+    this.finish({ kind: 'undecodable', error });
+  }
+
+  /** The element was paused by something other than the engine. */
+  pausedExternally(): void {
+    this.finish({ kind: 'paused-externally' });
+  }
+
+  /** The element refused to start. */
+  blocked(error: unknown): void {
+    this.finish({ kind: 'blocked', error });
+  }
+}
+
+class EndSignal {
+  constructor(readonly end: ConnectionEnd) {}
+}
+
+class DecodeFailure extends Error {
+  override readonly name = 'DecodeFailure';
+  constructor(readonly reason: unknown) {
+    super(`the audio could not be appended: ${reason instanceof Error ? reason.message : String(reason)}`);
+  }
+}
+
+/** Resolves (with undefined) on the next task: what the stream has ready resolves before it. */
+function nextTask(): Promise<undefined> {
+  return new Promise((resolve) => setTimeout(() => resolve(undefined), 0));
+}
+
+function delay(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(done, ms);
+    function done(): void {
+      clearTimeout(timer);
+      signal.removeEventListener('abort', done);
+      resolve();
+    }
+    signal.addEventListener('abort', done, { once: true });
+  });
+}

@@ -1,0 +1,168 @@
+/**
+ * The browser's stream engine: MP3 and AAC (ADTS) through Media Source with a
+ * demux of our own (mse_connection.ts), on the one shared <audio> element.
+ *
+ * The Media Source output outlives its connections: a connection that ends
+ * or is closed leaves its audio playing out, and the next one appends right
+ * after it. Only `stop` silences the element and lets it go.
+ *
+ * What this engine does not play goes to the library engine: an address
+ * that names an Ogg or FLAC file, a stream found from its first bytes to be
+ * Ogg or FLAC, and codecs this browser's Media Source lacks. Found from the
+ * first bytes, the stream is opened a second time by the library (it takes
+ * an address, not an open response); the address is remembered, so that
+ * the next connection goes to the library at once.
+ */
+import { ElementAudioClock } from '../audio_clock.ts';
+import type { ConnectionEvents, ConnectOptions, StreamConnection, StreamEngine } from '../engine.ts';
+import type { Codec } from './frame_header.ts';
+import { MediaOutput } from './media_output.ts';
+import { mimeTypes, MseConnection, type ConnectionHost } from './mse_connection.ts';
+
+/** What the library engine offers this one. */
+export interface FallbackEngine extends StreamEngine {
+  readonly busy: boolean;
+  treatAsOgg(url: string): void;
+}
+
+const libraryPath = /\.(ogg|oga|opus|spx|flac)$/i;
+
+export class MseEngine implements StreamEngine {
+  private output: MediaOutput | null = null;
+  private active: { readonly kind: 'mse'; readonly connection: MseConnection } | { readonly kind: 'library'; readonly connection: StreamConnection } | null = null;
+  private readonly libraryUrls = new Set<string>();
+  /** Settles once the library engine has let the element go. */
+  private libraryReleased: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly audio: HTMLAudioElement,
+    private readonly clock: ElementAudioClock,
+    private readonly library: () => FallbackEngine,
+  ) {
+    audio.addEventListener('pause', this.onPause);
+  }
+
+  /** A connection or buffered audio holds the element. */
+  get busy(): boolean {
+    return this.output !== null || this.active !== null || this.libraryInUse;
+  }
+
+  private libraryInUse = false;
+
+  async preload(): Promise<void> {
+    // Nothing to load: the library is loaded only when a stream needs it.
+  }
+
+  connect(url: string, options: ConnectOptions, events: ConnectionEvents): StreamConnection {
+    this.active?.connection.close();
+    this.active = null;
+    if (this.wantsLibrary(url)) return this.connectLibrary(url, options, events);
+    this.leaveLibrary();
+    this.clock.rebase();
+    if (this.output !== null && !this.output.usable) this.dropOutput();
+    const host: ConnectionHost = {
+      output: (codec) => this.outputFor(codec),
+      supports: (codec) => MediaSource.isTypeSupported(mimeTypes[codec]),
+      handOver: (kind) => {
+        this.libraryUrls.add(url);
+        if (kind.kind === 'ogg') this.library().treatAsOgg(url);
+        return this.connectLibrary(url, options, events);
+      },
+    };
+    if (this.output === null) this.output = this.newOutput();
+    const connection = new MseConnection(this.audio, url, options, events, host);
+    this.active = { kind: 'mse', connection };
+    this.startElement(connection);
+    return connection;
+  }
+
+  audioClock(): number {
+    return this.clock.read();
+  }
+
+  async stop(): Promise<void> {
+    this.active?.connection.close();
+    this.active = null;
+    this.dropOutput();
+    this.clock.rebase();
+    await this.leaveLibrary();
+  }
+
+  private wantsLibrary(url: string): boolean {
+    if (this.libraryUrls.has(url)) return true;
+    if (typeof MediaSource === 'undefined') return true;
+    try {
+      return libraryPath.test(new URL(url, location.href).pathname);
+    } catch {
+      return false;
+    }
+  }
+
+  private connectLibrary(url: string, options: ConnectOptions, events: ConnectionEvents): StreamConnection {
+    this.dropOutput();
+    this.libraryInUse = true;
+    const connection = this.library().connect(url, options, events);
+    this.active = { kind: 'library', connection };
+    return connection;
+  }
+
+  private leaveLibrary(): Promise<void> {
+    if (this.libraryInUse) {
+      this.libraryInUse = false;
+      this.libraryReleased = this.library().stop().catch(() => {});
+    }
+    return this.libraryReleased;
+  }
+
+  private newOutput(): MediaOutput {
+    const output = new MediaOutput(this.audio);
+    output.onBroken = (error) => {
+      if (this.output === output) this.output = null;
+      output.release();
+      const active = this.active;
+      if (active?.kind === 'mse') active.connection.outputBroken(error);
+    };
+    return output;
+  }
+
+  private async outputFor(codec: Codec): Promise<MediaOutput> {
+    await this.libraryReleased;
+    let output = this.output;
+    if (output === null || !output.usable) {
+      this.dropOutput();
+      output = this.newOutput();
+      this.output = output;
+      this.startElement(null);
+    }
+    await output.configure(mimeTypes[codec]);
+    return output;
+  }
+
+  private dropOutput(): void {
+    const output = this.output;
+    this.output = null;
+    output?.release();
+  }
+
+  private startElement(connection: MseConnection | null): void {
+    if (!this.audio.paused) return;
+    this.audio.play().catch((error: unknown) => {
+      if (error instanceof DOMException && error.name === 'NotAllowedError') {
+        const active = this.active;
+        if (active?.kind === 'mse' && (connection === null || active.connection === connection)) active.connection.blocked(error);
+      }
+      // An AbortError: the source changed under the start (a release, the library taking over).
+    });
+  }
+
+  /**
+   * The engine pauses the element only as it lets an output go, and the
+   * event comes a task later: by then there is no output, or a new one has
+   * started the element again.
+   */
+  private readonly onPause = (): void => {
+    if (this.output === null || !this.audio.paused) return;
+    const active = this.active;
+    if (active?.kind === 'mse') active.connection.pausedExternally();
+  };
+}

@@ -1,0 +1,109 @@
+/**
+ * Opens a stream with one fetch: no credentials, nothing cached, the
+ * Icy-MetaData header only when asked for (a cross-origin server must allow
+ * it), aborted through the caller's signal. Reads the status with its
+ * Retry-After, and a SHOUTcast v1 answer (`ICY 200 OK` as the first body
+ * bytes) with the header lines that follow it.
+ */
+import type { ConnectionEnd } from '../engine.ts';
+import { readIcyHead } from './icy_head.ts';
+import { parseRetryAfter } from './retry_after.ts';
+
+/** The largest icy-metaint taken: servers use 8 to 32 KB. */
+export const maxMetaint = 1 << 20;
+
+export type OpenedStream =
+  | {
+      readonly kind: 'stream';
+      readonly reader: ReadableStreamDefaultReader<Uint8Array>;
+      readonly contentType: string | null;
+      /** Audio bytes between ICY metadata blocks; null when the stream has none. */
+      readonly metaint: number | null;
+      /** Body bytes already read (after an ICY header block), to be taken before the reader's. */
+      readonly firstBytes: Uint8Array;
+    }
+  | { readonly kind: 'ended'; readonly end: ConnectionEnd };
+
+export class StreamFormatError extends Error {
+  override readonly name = 'StreamFormatError';
+}
+
+export class HttpStatusError extends Error {
+  override readonly name = 'HttpStatusError';
+}
+
+export async function openStream(url: string, icyMetadata: boolean, signal: AbortSignal): Promise<OpenedStream> {
+  let response: Response;
+  try {
+    response = await fetch(url, {
+      headers: icyMetadata ? { 'Icy-MetaData': '1' } : {},
+      credentials: 'omit',
+      cache: 'no-store',
+      signal,
+    });
+  } catch (error) {
+    if (signal.aborted) throw error;
+    return { kind: 'ended', end: { kind: 'unreachable', error } };
+  }
+  if (!response.ok) {
+    void response.body?.cancel().catch(() => {});
+    return httpEnd(response.status, response.headers.get('retry-after'));
+  }
+  const body = response.body;
+  const contentType = response.headers.get('content-type');
+  if (body === null) return { kind: 'ended', end: { kind: 'not-audio', contentType, error: new StreamFormatError('the response has no body') } };
+  const reader = body.getReader();
+  const metaint = readMetaint(response.headers.get('icy-metaint'));
+  if (metaint === 'bad') {
+    void reader.cancel().catch(() => {});
+    return { kind: 'ended', end: { kind: 'not-audio', contentType, error: new StreamFormatError(`icy-metaint is not a byte count: ${JSON.stringify(response.headers.get('icy-metaint')?.slice(0, 20))}`) } };
+  }
+  // A SHOUTcast v1 answer reaches us as a 200 without headers, its header lines in the body.
+  return readIcyAnswer(reader, contentType, metaint);
+}
+
+async function readIcyAnswer(reader: ReadableStreamDefaultReader<Uint8Array>, contentType: string | null, metaint: number | null): Promise<OpenedStream> {
+  let bytes = new Uint8Array(0);
+  for (;;) {
+    const head = readIcyHead(bytes);
+    if (head.kind === 'none') return { kind: 'stream', reader, contentType, metaint, firstBytes: bytes };
+    if (head.kind === 'bad') {
+      void reader.cancel().catch(() => {});
+      return { kind: 'ended', end: { kind: 'not-audio', contentType: null, error: new StreamFormatError(head.reason) } };
+    }
+    if (head.kind === 'head') {
+      const rest = bytes.slice(head.bodyOffset);
+      if (head.status < 200 || head.status > 299) {
+        void reader.cancel().catch(() => {});
+        return httpEnd(head.status, head.headers.get('retry-after') ?? null);
+      }
+      const icyMetaint = readMetaint(head.headers.get('icy-metaint') ?? null);
+      if (icyMetaint === 'bad') {
+        void reader.cancel().catch(() => {});
+        return { kind: 'ended', end: { kind: 'not-audio', contentType: null, error: new StreamFormatError('the ICY answer\'s icy-metaint is not a byte count') } };
+      }
+      return { kind: 'stream', reader, contentType: head.headers.get('content-type') ?? null, metaint: icyMetaint, firstBytes: rest };
+    }
+    const { value, done } = await reader.read();
+    if (done) return { kind: 'stream', reader, contentType, metaint, firstBytes: bytes };
+    const joined = new Uint8Array(bytes.length + value.length);
+    joined.set(bytes);
+    joined.set(value, bytes.length);
+    bytes = joined;
+  }
+}
+
+function httpEnd(status: number, retryAfter: string | null): OpenedStream {
+  return {
+    kind: 'ended',
+    end: { kind: 'http', status, retryAfterMs: parseRetryAfter(retryAfter, Date.now()), error: new HttpStatusError(`the stream server answered ${status}`) },
+  };
+}
+
+function readMetaint(value: string | null): number | null | 'bad' {
+  if (value === null || value.trim() === '') return null;
+  if (!/^\s*\d{1,8}\s*$/.test(value)) return 'bad';
+  const count = Number(value);
+  if (count === 0) return null;
+  return count <= maxMetaint ? count : 'bad';
+}
