@@ -1,15 +1,34 @@
 // Runs before `npm start` and `npm test`: on a fresh clone (or after the lock
 // file changed), installs the locked dependencies first, so that the quick
-// start is just those two commands.
-import { spawnSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+// start is just those two commands. Says what it does, with npm's own output
+// and progress shown as they come.
+import { spawn } from 'node:child_process';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { phaseLog } from './phase_log.mjs';
 
 const installed = new URL('../node_modules/.package-lock.json', import.meta.url);
 const locked = new URL('../package-lock.json', import.meta.url);
 
-if (!existsSync(installed) || statSync(installed).mtimeMs < statSync(locked).mtimeMs) {
-  console.log('Installing the locked dependencies (npm ci)...');
+const fresh = !existsSync(installed);
+if (fresh || statSync(installed).mtimeMs < statSync(locked).mtimeMs) {
+  const { phase, seconds } = phaseLog(`npm ${process.env.npm_lifecycle_event?.replace(/^pre/, '') || 'run'}`);
+  const packages = Object.keys(JSON.parse(readFileSync(locked, 'utf8')).packages ?? {}).filter((name) => name !== '').length;
+  phase(`installing the ${packages} locked packages (npm ci), ${fresh ? 'as this clone has none yet' : 'as package-lock.json changed'}; this takes a minute or so`);
   const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
-  const result = spawnSync(npm, ['ci', '--no-audit', '--no-fund'], { stdio: 'inherit' });
-  process.exit(result.status ?? 1);
+  // npm draws its own progress on a terminal; elsewhere a line every 10 s says it is still at work.
+  const child = spawn(npm, ['ci', '--no-audit', '--no-fund', ...(process.stdout.isTTY ? ['--progress'] : [])], { stdio: 'inherit' });
+  const heartbeat = process.stdout.isTTY ? undefined : setInterval(() => phase('still installing…'), 10_000);
+  const code = await new Promise((resolve) => {
+    child.on('error', (error) => {
+      console.error(error.message);
+      resolve(1);
+    });
+    child.on('close', (status) => resolve(status ?? 1));
+  });
+  clearInterval(heartbeat);
+  if (code !== 0) {
+    phase(`npm ci failed (exit code ${code}) after ${seconds()} s; its messages are above`);
+    process.exit(Number(code));
+  }
+  phase('dependencies installed');
 }

@@ -1,39 +1,104 @@
 /**
  * `npm start`: builds the app pointed at a built-in demo stream and serves
  * both on one localhost port, the stream under /stream on the app's own
- * origin so that the page can read its metadata.
+ * origin so that the page can read its metadata. A line per phase while it
+ * gets ready, the address last, then one line per listener event.
  *
  *   PORT=8080 npm start      (default port 5173)
  */
+import net from 'node:net';
 import { startAppServer } from './app_server.mjs';
-import { createDemoStream } from './demo_stream/server.mjs';
+import { createDemoStream, rejoinSeconds } from './demo_stream/server.mjs';
+import { clock, phaseLog } from './phase_log.mjs';
 import { viteBuild } from './vite_build.mjs';
 
-const port = Number(process.env.PORT ?? 5173);
-if (!Number.isInteger(port) || port < 0 || port > 65535) {
-  console.error(`PORT must be a port number; got ${JSON.stringify(process.env.PORT)}`);
+const { phase } = phaseLog('npm start');
+const defaultPort = 5173;
+const host = '127.0.0.1';
+const port = Number(process.env.PORT ?? defaultPort);
+if (!Number.isInteger(port) || port < 1 || port > 65535) {
+  console.error(`PORT must be a port number from 1 to 65535; got ${JSON.stringify(process.env.PORT)}`);
   process.exit(1);
 }
+
+/**
+ * Resolves to null when `candidate` can be listened on, else to the error's code.
+ * @param {number} candidate
+ * @returns {Promise<string | null>}
+ */
+function portProblem(candidate) {
+  return new Promise((resolve) => {
+    const probe = net.createServer();
+    probe.once('error', (/** @type {NodeJS.ErrnoException} */ error) => resolve(error.code ?? String(error)));
+    probe.listen(candidate, host, () => probe.close(() => resolve(null)));
+  });
+}
+
+/** @param {number} busy @param {string} code */
+async function explainBusyPort(busy, code) {
+  let free = null;
+  for (let candidate = busy + 1; candidate < busy + 20 && candidate <= 65535 && free === null; candidate++) {
+    if ((await portProblem(candidate)) === null) free = candidate;
+  }
+  const why =
+    code === 'EADDRINUSE'
+      ? `port ${busy} is busy: something already listens on it (another npm start, say)`
+      : code === 'EACCES'
+        ? `port ${busy} may not be used by this user`
+        : `port ${busy} cannot be used (${code})`;
+  console.error(`\n${why}.\nPick another port: PORT=${free ?? busy + 1} npm start\n`);
+  process.exit(1);
+}
+
+phase(`checking port ${port}`);
+const problem = await portProblem(port);
+if (problem !== null) await explainBusyPort(port, problem);
+
 const origin = `http://localhost:${port}`;
 const streamUrl = `${origin}/stream`;
-
 // A folder of its own, so that a production build in dist/ is never replaced
 // by one that points at the demo stream.
-const root = await viteBuild({ streamUrl, outDir: '.tmp/start' });
-const stream = await createDemoStream();
+phase(`building the app into .tmp/start/ with STREAM_URL=${streamUrl}`);
+const root = await viteBuild({ streamUrl, outDir: '.tmp/start', quiet: true });
 
+phase('starting the demo stream and the server');
+const stream = await createDemoStream({ onEvent: logListenerEvent });
 let server;
 try {
-  server = await startAppServer({ root, port, routes: [{ prefix: '/stream', handle: stream.handle }] });
+  server = await startAppServer({ root, port, host, routes: [{ prefix: '/stream', handle: stream.handle }] });
 } catch (error) {
   const code = /** @type {NodeJS.ErrnoException} */ (error).code;
-  console.error(code === 'EADDRINUSE' ? `port ${port} is in use: try PORT=<another> npm start` : error);
-  process.exit(1);
+  if (code) await explainBusyPort(port, code);
+  throw error;
 }
+phase('ready');
 
-console.log(`\nRadio Kelvora FM with the demo stream: ${origin}/`);
-console.log(`The stream alone: ${streamUrl}`);
-console.log('Ctrl-C stops the server.');
+console.log(`
+  Radio Kelvora FM, playing the demo stream "${stream.name}":
+
+      ${origin}/
+
+  The stream alone: ${streamUrl}   Ctrl-C stops the server.
+  Listener events follow, one line each.
+`);
+
+/** @param {import('./demo_stream/server.mjs').ListenerEvent} event */
+function logListenerEvent(event) {
+  const count = `${event.listeners} listening`;
+  if (event.type === 'connected') {
+    const how =
+      event.gapSeconds === undefined
+        ? 'connected'
+        : `reconnecting (${event.gapSeconds.toFixed(1)} s after a listener left, under ${rejoinSeconds} s; or play pressed again)`;
+    const titles = event.titles ? `, now playing "${event.title}"` : ', without titles';
+    console.log(`${clock()}  listener ${event.id} ${how}${titles} · ${count}`);
+  } else if (event.type === 'title') {
+    console.log(`${clock()}  title: "${event.title}" · ${count}`);
+  } else {
+    const kb = Math.round(event.bytes / 1000);
+    console.log(`${clock()}  listener ${event.id} paused or disconnected after ${event.seconds.toFixed(1)} s (${kb} kB) · ${count}`);
+  }
+}
 
 let stopping = false;
 const stop = () => {

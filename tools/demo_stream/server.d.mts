@@ -17,13 +17,30 @@ export interface DemoStreamOptions {
   burstSeconds?: number;
   /** The station name in icy-name. */
   name?: string;
+  /** Told of each listener's comings and goings and of each new title while someone listens. */
+  onEvent?: (event: ListenerEvent) => void;
 }
+
+/**
+ * What the stream sees of its listeners. `gapSeconds` on a connection: the time since the last
+ * listener left, when one left less than `rejoinSeconds` ago (a page reconnecting by itself, or
+ * play pressed again just after a pause; the stream cannot tell the two apart).
+ */
+export type ListenerEvent =
+  | { type: 'connected'; id: number; remote: string; titles: boolean; title: string; listeners: number; gapSeconds?: number }
+  | { type: 'left'; id: number; seconds: number; bytes: number; listeners: number }
+  | { type: 'title'; title: string; listeners: number };
+
+/** A connection within this many seconds of the last one leaving counts as a rejoin. */
+export const rejoinSeconds: number;
 
 export interface DemoStream {
   /** Answers one request for the stream (GET, HEAD or an OPTIONS preflight). */
   handle(req: http.IncomingMessage, res: http.ServerResponse): void;
   /** The title being announced now. */
   currentTitle(): string;
+  /** The station name it announces (icy-name). */
+  readonly name: string;
   readonly audio: Mp3Audio;
   readonly metaint: number;
   /** Connections being served now. */

@@ -31,13 +31,29 @@ export const defaultTitles = [
  * @property {number} [metaint] audio bytes between metadata blocks (default 16000)
  * @property {number} [burstSeconds] audio sent at once to a new listener (default 3)
  * @property {string} [name] the station name in icy-name
+ * @property {(event: ListenerEvent) => void} [onEvent] told of each listener's comings and goings
+ *   and of each new title while someone listens
  */
+
+/**
+ * What the stream sees of its listeners. `gapSeconds` on a connection: the
+ * time since the last listener left, when one left less than `rejoinSeconds`
+ * ago (a page reconnecting by itself, or play pressed again just after a pause;
+ * the stream cannot tell the two apart).
+ * @typedef {{ type: 'connected', id: number, remote: string, titles: boolean, title: string, listeners: number, gapSeconds?: number }
+ *   | { type: 'left', id: number, seconds: number, bytes: number, listeners: number }
+ *   | { type: 'title', title: string, listeners: number }} ListenerEvent
+ */
+
+/** A connection within this many seconds of the last one leaving counts as a rejoin. */
+export const rejoinSeconds = 10;
 
 /**
  * @typedef {object} DemoStream
  * @property {(req: http.IncomingMessage, res: http.ServerResponse) => void} handle
  *   answers one request for the stream (GET, HEAD or an OPTIONS preflight)
  * @property {() => string} currentTitle the title being announced now
+ * @property {string} name the station name it announces (icy-name)
  * @property {import('./mp3_frames.mjs').Mp3Audio} audio the looped audio
  * @property {number} metaint
  * @property {number} listeners connections being served now
@@ -68,6 +84,15 @@ export async function createDemoStream(options = {}) {
   const epoch = performance.now();
   /** @type {Set<http.ServerResponse>} */
   const open = new Set();
+  const onEvent = options.onEvent ?? (() => {});
+  let nextId = 1;
+  /** @type {number | null} performance.now() when the last listener left */
+  let lastLeft = null;
+  /** Listeners that get titles, and the title they were last told of. */
+  let titleListeners = 0;
+  let announced = '';
+  /** @type {NodeJS.Timeout | undefined} */
+  let titleWatch;
 
   const currentTitle = () =>
     /** @type {string} */ (titles[Math.floor((performance.now() - epoch) / titleMs) % titles.length]);
@@ -162,6 +187,7 @@ export async function createDemoStream(options = {}) {
       const bytes = framesFrom(firstFrame + sent, due);
       sent += due;
       const out = interleaver ? Buffer.concat(interleaver.push(bytes)) : bytes;
+      bytesOut += out.length;
       if (!res.write(out)) {
         waitingForDrain = true;
         res.once('drain', () => {
@@ -171,10 +197,35 @@ export async function createDemoStream(options = {}) {
       }
     };
 
+    const id = nextId++;
     open.add(res);
+    const gap = lastLeft === null ? null : (start - lastLeft) / 1000;
+    const title = currentTitle();
+    onEvent({
+      type: 'connected',
+      id,
+      remote: req.socket.remoteAddress ?? '?',
+      titles: withMetadata,
+      title,
+      listeners: open.size,
+      ...(gap !== null && gap <= rejoinSeconds ? { gapSeconds: gap } : {}),
+    });
+    if (withMetadata && titleListeners++ === 0) {
+      announced = title;
+      titleWatch = setInterval(() => {
+        const now = currentTitle();
+        if (now === announced) return;
+        announced = now;
+        onEvent({ type: 'title', title: now, listeners: open.size });
+      }, 250);
+    }
+    let bytesOut = 0;
     res.on('close', () => {
       clearInterval(timer);
       open.delete(res);
+      if (withMetadata && --titleListeners === 0) clearInterval(titleWatch);
+      lastLeft = performance.now();
+      onEvent({ type: 'left', id, seconds: (lastLeft - start) / 1000, bytes: bytesOut, listeners: open.size });
     });
     res.on('error', () => res.destroy());
     pump();
@@ -184,6 +235,7 @@ export async function createDemoStream(options = {}) {
   return {
     handle,
     currentTitle,
+    name,
     audio,
     metaint,
     get listeners() {

@@ -1,6 +1,6 @@
 import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { defaultTitles, startDemoStreamServer, type DemoStreamServer } from '../../../tools/demo_stream/server.mjs';
+import { defaultTitles, rejoinSeconds, startDemoStreamServer, type DemoStreamServer, type ListenerEvent } from '../../../tools/demo_stream/server.mjs';
 import { readStream, splitIcy, streamTitle } from '../../support/http_stream.ts';
 
 /** Where `audio` starts in the loop (a frame boundary), checking that it is the loop's bytes wrapping round. */
@@ -110,3 +110,43 @@ describe('demo stream timing', () => {
     }
   });
 });
+
+describe('demo stream listener events', () => {
+  it('tells of a listener connecting, each new title while it listens, its leaving, and a rejoin just after', async () => {
+    const titles = ['First', 'Second', 'Third'];
+    const events: ListenerEvent[] = [];
+    const server = await startDemoStreamServer({ titles, titleSeconds: 0.5, metaint: 2000, burstSeconds: 0.5, onEvent: (e) => events.push(e) });
+    try {
+      const first = await readStream(server.url, { headers: { 'Icy-MetaData': '1' }, ms: 1400 });
+      await waitFor(() => events.some((e) => e.type === 'left'));
+      await readStream(server.url, { ms: 300 });
+      await waitFor(() => events.filter((e) => e.type === 'left').length === 2);
+
+      const [connected, ...rest] = events;
+      expect(connected).toMatchObject({ type: 'connected', id: 1, titles: true, listeners: 1 });
+      expect(connected).not.toHaveProperty('gapSeconds');
+      const changes = rest.filter((e) => e.type === 'title').map((e) => e.title);
+      // Over 1.4 s of half-second titles: two or three changes, each the next title in turn.
+      expect(changes.length).toBeGreaterThanOrEqual(2);
+      changes.forEach((title, i) => {
+        const before = i === 0 ? (connected as { title: string }).title : changes[i - 1]!;
+        expect(titles.indexOf(title)).toBe((titles.indexOf(before) + 1) % titles.length);
+      });
+      const left = rest.find((e) => e.type === 'left' && e.id === 1);
+      expect(left).toMatchObject({ listeners: 0 });
+      // Every byte the listener got is counted (the reader may stop just short of the last write).
+      expect((left as { bytes: number }).bytes).toBeGreaterThanOrEqual(first.body.length);
+      const rejoin = rest.find((e) => e.type === 'connected' && e.id === 2);
+      expect(rejoin).toMatchObject({ titles: false, listeners: 1 });
+      expect((rejoin as { gapSeconds: number }).gapSeconds).toBeLessThan(rejoinSeconds);
+      // No titles are announced to nobody: none after the listener that got them left.
+      expect(events.slice(events.indexOf(left!)).filter((e) => e.type === 'title')).toEqual([]);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+async function waitFor(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 20));
+}
