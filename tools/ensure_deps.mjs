@@ -3,7 +3,7 @@
 // start is just those two commands. Says what it does, with npm's own output
 // and progress shown as they come.
 import { spawn } from 'node:child_process';
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { phaseLog } from './phase_log.mjs';
 
 const installed = new URL('../node_modules/.package-lock.json', import.meta.url);
@@ -12,8 +12,7 @@ const locked = new URL('../package-lock.json', import.meta.url);
 const fresh = !existsSync(installed);
 if (fresh || statSync(installed).mtimeMs < statSync(locked).mtimeMs) {
   const { phase, seconds } = phaseLog(`npm ${process.env.npm_lifecycle_event?.replace(/^pre/, '') || 'run'}`);
-  const packages = Object.keys(JSON.parse(readFileSync(locked, 'utf8')).packages ?? {}).filter((name) => name !== '').length;
-  phase(`installing the ${packages} locked packages (npm ci), ${fresh ? 'as this clone has none yet' : 'as package-lock.json changed'}; this takes a minute or so`);
+  phase(`installing the locked dependencies (npm ci), ${fresh ? 'as this clone has none yet' : 'as package-lock.json changed'}; this takes half a minute or so`);
   const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
   // npm draws its own progress on a terminal; elsewhere a line every 10 s says it is still at work.
   const child = spawn(npm, ['ci', '--no-audit', '--no-fund', ...(process.stdout.isTTY ? ['--progress'] : [])], { stdio: 'inherit' });
