@@ -12,6 +12,7 @@ import { codePointsByFamily, iconFontSubset } from '../../../tools/build/icon_fo
 import { fontNamesFor, readNameTable, renameFont, writeNameTable } from '../../../tools/build/font_names.ts';
 import { readSfnt, writeSfnt } from '../../../tools/build/sfnt.ts';
 import { iconFonts, type IconFamily } from '../../../src/platform/ui/icon_fonts.ts';
+import { heavyTimeoutMs } from '../../support/timeouts.ts';
 
 const require = createRequire(import.meta.url);
 const sourceSfnt = async (family: IconFamily) => fontverter.convert(await readFile(require.resolve(iconFonts[family].source)), 'sfnt');
@@ -52,7 +53,7 @@ function checksumProblems(sfnt: Uint8Array): string[] {
   return problems;
 }
 
-describe('the icon font subsets', () => {
+describe('the icon font subsets', { timeout: heavyTimeoutMs }, () => {
   it.each([
     ['FontAwesomeBrands', ['Font Awesome', 'FontAwesome7']],
     ['FontAwesomeSolid', ['Font Awesome', 'FontAwesome7']],

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { defaultStreamUrl, streamUrlFromEnv } from '../../../tools/build/stream_url.ts';
+import { buildTimeoutMs } from '../../support/timeouts.ts';
 
 describe('the STREAM_URL build setting', () => {
   it.each([
@@ -30,5 +31,5 @@ describe('the STREAM_URL build setting', () => {
     });
     expect(result.code).not.toBe(0);
     expect(result.stderr).toContain('STREAM_URL must be an absolute http(s) URL; got "not a url"');
-  }, 60_000);
+  }, buildTimeoutMs);
 });

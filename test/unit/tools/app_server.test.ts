@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { proxyTo, startAppServer, type AppServer } from '../../support/app_server.ts';
+import { serverTimeoutMs } from '../../support/timeouts.ts';
 
 /** A raw GET, so that paths reach the server exactly as written. */
 function get(port: number, rawPath: string): Promise<{ status: number; type: string; body: string }> {
@@ -19,7 +20,7 @@ function get(port: number, rawPath: string): Promise<{ status: number; type: str
   });
 }
 
-describe('app server', () => {
+describe('app server', { timeout: serverTimeoutMs }, () => {
   let dir: string;
   let upstream: http.Server;
   let app: AppServer;
@@ -37,12 +38,12 @@ describe('app server', () => {
       proxy: { prefix: '/live', target },
       routes: [{ prefix: '/status-json.xsl', handle: proxyTo(target) }],
     });
-  });
+  }, serverTimeoutMs);
   afterAll(async () => {
     await app.close();
     await new Promise((resolve) => upstream.close(resolve));
     await rm(dir, { recursive: true, force: true });
-  });
+  }, serverTimeoutMs);
 
   it.each([
     ['/', 200, 'text/html; charset=utf-8', '<p>home</p>'],

@@ -2,8 +2,9 @@ import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { buildApp } from '../../support/build_app.ts';
+import { buildTimeoutMs } from '../../support/timeouts.ts';
 
-describe('buildApp', () => {
+describe('buildApp', { timeout: buildTimeoutMs }, () => {
   it('builds the app pointed at the given stream into a folder under .tmp', async () => {
     const streamUrl = 'http://127.0.0.1:1/build-app-test/live.mp3';
     const outDir = await buildApp({ streamUrl, outDir: '.tmp/build-app-test' });

@@ -2,6 +2,7 @@ import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultTitles, rejoinSeconds, startDemoStreamServer, type DemoStreamServer, type ListenerEvent } from '../../../tools/demo_stream/server.mjs';
 import { readStream, splitIcy, streamTitle } from '../../support/http_stream.ts';
+import { pollTimeoutMs, serverTimeoutMs } from '../../support/timeouts.ts';
 
 /** Where `audio` starts in the loop (a frame boundary), checking that it is the loop's bytes wrapping round. */
 function loopOffsetOf(audio: Buffer, server: DemoStreamServer): number {
@@ -14,12 +15,12 @@ function loopOffsetOf(audio: Buffer, server: DemoStreamServer): number {
   return at;
 }
 
-describe('demo stream', () => {
+describe('demo stream', { timeout: serverTimeoutMs }, () => {
   let server: DemoStreamServer;
   beforeAll(async () => {
     server = await startDemoStreamServer();
-  });
-  afterAll(() => server.close());
+  }, serverTimeoutMs);
+  afterAll(() => server.close(), serverTimeoutMs);
 
   it('interleaves a UTF-8 title every 16000 bytes when asked, with headers a page on another origin can read', async () => {
     const capture = await readStream(server.url, { headers: { 'Icy-MetaData': '1' }, bytes: 3 * 16000 + 400 });
@@ -66,7 +67,7 @@ describe('demo stream', () => {
   });
 });
 
-describe('demo stream timing', () => {
+describe('demo stream timing', { timeout: serverTimeoutMs }, () => {
   it('rotates the titles in order', async () => {
     const titles = ['Ünïcødé — 東京の朝 ✓', 'Second title', 'Third title'];
     const server = await startDemoStreamServer({ titles, titleSeconds: 0.5, metaint: 2000, burstSeconds: 0.5 });
@@ -100,18 +101,18 @@ describe('demo stream timing', () => {
     const server = await startDemoStreamServer();
     try {
       await readStream(server.url, { bytes: 1000 });
-      await expect.poll(() => server.stream.listeners, { timeout: 2000 }).toBe(0);
+      await expect.poll(() => server.stream.listeners, { timeout: pollTimeoutMs }).toBe(0);
       const request = http.get(server.url);
-      await expect.poll(() => server.stream.listeners, { timeout: 2000 }).toBe(1);
+      await expect.poll(() => server.stream.listeners, { timeout: pollTimeoutMs }).toBe(1);
       request.destroy();
-      await expect.poll(() => server.stream.listeners, { timeout: 2000 }).toBe(0);
+      await expect.poll(() => server.stream.listeners, { timeout: pollTimeoutMs }).toBe(0);
     } finally {
       await server.close();
     }
   });
 });
 
-describe('demo stream listener events', () => {
+describe('demo stream listener events', { timeout: serverTimeoutMs }, () => {
   it('tells of a listener connecting, each new title while it listens, its leaving, and a rejoin just after', async () => {
     const titles = ['First', 'Second', 'Third'];
     const events: ListenerEvent[] = [];

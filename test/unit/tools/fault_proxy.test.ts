@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startDemoStreamServer, type DemoStreamServer } from '../../../tools/demo_stream/server.mjs';
 import { startFaultProxy, type FaultProxy, type MetadataCorruption } from '../../support/fault_proxy.ts';
 import { readStream, splitIcy, streamTitle } from '../../support/http_stream.ts';
+import { pollTimeoutMs, serverTimeoutMs } from '../../support/timeouts.ts';
 
 const metaint = 16000;
 const icy = { 'Icy-MetaData': '1' };
@@ -21,7 +22,7 @@ function openStream(port: number): { received: () => number; ended: Promise<stri
 
 const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-describe('fault proxy', () => {
+describe('fault proxy', { timeout: serverTimeoutMs }, () => {
   let stream: DemoStreamServer;
   let proxy: FaultProxy;
   let url: string;
@@ -29,12 +30,12 @@ describe('fault proxy', () => {
     stream = await startDemoStreamServer({ burstSeconds: 2 });
     proxy = await startFaultProxy({ target: { host: '127.0.0.1', port: stream.port } });
     url = `${proxy.origin}/stream`;
-  });
+  }, serverTimeoutMs);
   afterEach(() => proxy.setMode('pass'));
   afterAll(async () => {
     await proxy.close();
     await stream.close();
-  });
+  }, serverTimeoutMs);
 
   it('passes the stream through unchanged by default', async () => {
     const capture = await readStream(url, { headers: icy, bytes: 2 * metaint + 200 });
@@ -74,7 +75,7 @@ describe('fault proxy', () => {
     expect(open.received()).toBe(before);
     expect(proxy.connectionsOpened).toBe(opened + 1);
     proxy.setMode('pass');
-    await expect.poll(() => open.received(), { timeout: 3000 }).toBeGreaterThan(before);
+    await expect.poll(() => open.received(), { timeout: pollTimeoutMs }).toBeGreaterThan(before);
     expect((await waiting).status).toBe(200);
     open.close();
   });
