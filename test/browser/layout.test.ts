@@ -157,7 +157,7 @@ function readLayout(page: Page): Promise<Layout> {
         title: px(one('h1')),
         line: px(block),
         playIcon: px(play.querySelector('[aria-hidden="true"]')!),
-        linkIcons: [...nav.querySelectorAll('[aria-hidden="true"]')].map((icon) => icon.getBoundingClientRect().width),
+        linkIcons: [...nav.querySelectorAll<HTMLElement>('[aria-hidden="true"]')].map((icon) => icon.offsetWidth),
       },
     };
   });

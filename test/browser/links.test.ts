@@ -305,41 +305,37 @@ describe('the link bar in the built app', () => {
   });
 
   it.each([
-    ['a phone', 390],
-    ['a screen narrower than the bar', 260],
-  ])('lays the bar out on %s: last in the column, under the play/pause button, one centred row with even gaps', async (_case, width) => {
+    ['a phone', 390, [6]],
+    ['a screen narrower than the bar', 260, [3, 3]],
+  ])('lays the bar out on %s: last in the column, under the play/pause button, centred rows with even gaps, nothing cut off', async (_case, width, rows) => {
     const app = await openApp(server.url, { width, height: 844 });
     try {
       const layout = await app.page.evaluate((names) => {
         const rects = names.map((label) => document.querySelector(`button[aria-label="${label}"]`)!.getBoundingClientRect());
-        const row = document.querySelector('button[aria-label="Facebook"]')!.parentElement!;
+        const bar = document.querySelector('button[aria-label="Facebook"]')!.closest('nav')!;
         const play = document.querySelector('button[aria-label="Play"]')!.getBoundingClientRect();
+        const tops = [...new Set(rects.map((rect) => Math.round(rect.top)))];
+        const rows = tops.map((top) => rects.filter((rect) => Math.round(rect.top) === top));
         return {
-          lastInColumn: row.parentElement!.lastElementChild === row,
+          lastInColumn: bar.parentElement!.lastElementChild === bar,
           belowPlay: rects.every((rect) => rect.top >= play.bottom),
-          oneRow: rects.every((rect) => Math.abs(rect.top - rects[0]!.top) < 0.5),
-          gaps: rects.slice(1).map((rect, i) => Math.round((rect.left - rects[i]!.right) * 10) / 10),
-          lostLeft: Math.round(0 - rects[0]!.left),
-          lostRight: Math.round(rects[rects.length - 1]!.right - document.documentElement.clientWidth),
-          spaceLeft: Math.round(rects[0]!.left),
-          spaceRight: Math.round(document.documentElement.clientWidth - rects[rects.length - 1]!.right),
+          rowSizes: rows.map((row) => row.length),
+          gaps: rows.flatMap((row) => row.slice(1).map((rect, i) => Math.round((rect.left - row[i]!.right) * 10) / 10)),
+          spaces: rows.map((row) => [Math.round(row[0]!.left), Math.round(document.documentElement.clientWidth - row.at(-1)!.right)]),
           pageScrolls: document.documentElement.scrollWidth > document.documentElement.clientWidth,
         };
       }, labels);
       expect(layout.lastInColumn).toBe(true);
       expect(layout.belowPlay).toBe(true);
-      expect(layout.oneRow).toBe(true);
+      // Too narrow for one row: two rows of three, nothing lost at either end.
+      expect(layout.rowSizes).toEqual(rows);
       expect(new Set(layout.gaps).size).toBe(1);
       expect(layout.gaps[0]).toBeGreaterThan(0);
       expect(layout.pageScrolls).toBe(false);
-      if (layout.spaceLeft >= 0) {
-        expect(Math.abs(layout.spaceLeft - layout.spaceRight)).toBeLessThanOrEqual(1);
-      } else {
-        // Wider than the screen: the same amount is lost at both ends.
-        expect(layout.lostLeft).toBeGreaterThan(0);
-        expect(Math.abs(layout.lostLeft - layout.lostRight)).toBeLessThanOrEqual(1);
+      for (const [left, right] of layout.spaces) {
+        expect(left).toBeGreaterThanOrEqual(0);
+        expect(Math.abs(left - right)).toBeLessThanOrEqual(1);
       }
-      expect(layout.spaceLeft < 0).toBe(width === 260);
     } finally {
       await app.context.close();
     }
@@ -348,7 +344,7 @@ describe('the link bar in the built app', () => {
   it('looks the same while playing and paused, before and after now-playing lines', async () => {
     const app = await openApp(`${scriptedServer.url}test/browser/fixtures/scripted.html`);
     try {
-      const bar = () => app.page.locator('button[aria-label="Facebook"]').locator('xpath=..').evaluate((row) => row.outerHTML);
+      const bar = () => app.page.locator('nav:has(button[aria-label="Facebook"])').evaluate((row) => row.outerHTML);
       const paused = await bar();
       await app.page.evaluate(() => window.scripted.sendState(true));
       await app.page.waitForSelector('button[aria-label="Pause"]');

@@ -132,7 +132,8 @@ export function Divider(): ComponentChild {
 
 /**
  * A glyph of an icon font, drawn by code point in a square box of `size`.
- * The glyph's own `scale` evens out fonts that draw their marks smaller.
+ * The glyph's own `scale` evens out fonts that draw their marks smaller; it
+ * enlarges the drawing only, not the box.
  * Decorative: screen readers skip it.
  */
 export function Icon({ glyph, size }: { glyph: IconGlyph; size: number }): ComponentChild {
@@ -142,9 +143,10 @@ export function Icon({ glyph, size }: { glyph: IconGlyph; size: number }): Compo
       aria-hidden="true"
       style={{
         fontFamily: `"${glyph.family}"`,
-        fontSize: rem(size * (glyph.scale ?? 1)),
+        fontSize: rem(size),
         width: rem(size),
         height: rem(size),
+        transform: glyph.scale === undefined ? undefined : `scale(${glyph.scale})`,
       }}
     >
       {String.fromCodePoint(glyph.codePoint)}

@@ -27,8 +27,8 @@ export interface IconGlyph {
   readonly family: IconFamily;
   readonly codePoint: number;
   /**
-   * How much larger than its box the glyph is drawn, for a font whose marks sit
-   * smaller in the em than the others' (1 when absent). The box keeps its size.
+   * How much larger the glyph is drawn than its size, for a font whose marks sit
+   * smaller in the em than the others' (1 when absent). Its box keeps the size.
    */
   readonly scale?: number;
 }

@@ -63,7 +63,7 @@ describe('the link bar', () => {
     }
   });
 
-  it('draws each glyph by code point from its font in a 30 px box, in rem so it follows the text size', () => {
+  it('draws each glyph by code point from its font 30 px in rem so it follows the text size', () => {
     const drawn = buttons().map((button) => {
       const glyph = button.querySelector<HTMLElement>('span')!;
       return [
@@ -72,16 +72,17 @@ describe('the link bar', () => {
         glyph.style.width,
         glyph.style.height,
         glyph.style.fontSize,
+        glyph.style.transform,
       ];
     });
     // Material's Facebook mark sits smaller in its em than Font Awesome's marks: drawn 1.2 times larger.
     expect(drawn).toEqual([
-      ['MaterialIcons', 'f234', '1.875rem', '1.875rem', '2.25rem'],
-      ['FontAwesomeBrands', 'e61b', '1.875rem', '1.875rem', '1.875rem'],
-      ['FontAwesomeBrands', 'f16d', '1.875rem', '1.875rem', '1.875rem'],
-      ['FontAwesomeBrands', 'f1bc', '1.875rem', '1.875rem', '1.875rem'],
-      ['FontAwesomeBrands', 'e07b', '1.875rem', '1.875rem', '1.875rem'],
-      ['FontAwesomeSolid', 'f57d', '1.875rem', '1.875rem', '1.875rem'],
+      ['MaterialIcons', 'f234', '1.875rem', '1.875rem', '1.875rem', 'scale(1.2)'],
+      ['FontAwesomeBrands', 'e61b', '1.875rem', '1.875rem', '1.875rem', ''],
+      ['FontAwesomeBrands', 'f16d', '1.875rem', '1.875rem', '1.875rem', ''],
+      ['FontAwesomeBrands', 'f1bc', '1.875rem', '1.875rem', '1.875rem', ''],
+      ['FontAwesomeBrands', 'e07b', '1.875rem', '1.875rem', '1.875rem', ''],
+      ['FontAwesomeSolid', 'f57d', '1.875rem', '1.875rem', '1.875rem', ''],
     ]);
   });
 
