@@ -321,7 +321,7 @@ describe('the link bar in the built app', () => {
           belowPlay: rects.every((rect) => rect.top >= play.bottom),
           rowSizes: rows.map((row) => row.length),
           gaps: rows.flatMap((row) => row.slice(1).map((rect, i) => Math.round((rect.left - row[i]!.right) * 10) / 10)),
-          spaces: rows.map((row) => [Math.round(row[0]!.left), Math.round(document.documentElement.clientWidth - row.at(-1)!.right)]),
+          spaces: rows.map((row): [number, number] => [Math.round(row[0]!.left), Math.round(document.documentElement.clientWidth - row.at(-1)!.right)]),
           pageScrolls: document.documentElement.scrollWidth > document.documentElement.clientWidth,
         };
       }, labels);
