@@ -1,0 +1,181 @@
+/**
+ * The Media Source engine alone in Chromium (the probe page), against small
+ * stream servers of our own on loopback: MP3 and AAC play with their titles
+ * over one connection, audio already received plays out while the next
+ * connection is made, and each way a connection can end is told apart.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { startAppServer, type AppServer } from '../support/app_server.ts';
+import { buildEnginePage } from '../support/build_engine_page.ts';
+import { launchChromium } from '../support/chromium.ts';
+import { aacLoop, mp3Loop, pacedStream, type Frames, type PacedOptions, type PacedStream } from '../support/paced_frames.ts';
+import type { ProbeEvent } from './fixtures/engine_entry.ts';
+
+let browser: Browser;
+let server: AppServer;
+let mp3: Frames;
+let aac: Frames;
+const streams = new Map<string, PacedStream>();
+
+/** Serves `stream` at /s/<name>. */
+function route(name: string, source: Frames, options: PacedOptions = {}): PacedStream {
+  const stream = pacedStream(source, options);
+  streams.set(`/s/${name}`, stream);
+  return stream;
+}
+
+beforeAll(async () => {
+  mp3 = mp3Loop();
+  aac = aacLoop();
+  const root = await buildEnginePage('.tmp/browser-engine');
+  server = await startAppServer({
+    root,
+    routes: [
+      {
+        prefix: '/s/',
+        handle: (req, res) => {
+          const stream = streams.get(new URL(req.url ?? '/', 'http://x').pathname);
+          if (stream === undefined) {
+            res.writeHead(404).end();
+            return;
+          }
+          stream.handle(req, res);
+        },
+      },
+      {
+        prefix: '/page.html',
+        handle: (_req, res) => {
+          res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><html><body>Not a stream</body></html>');
+        },
+      },
+    ],
+  });
+  browser = await launchChromium();
+}, 120_000);
+
+afterAll(async () => {
+  for (const stream of streams.values()) stream.close();
+  await browser?.close();
+  await server?.close();
+});
+
+async function openProbe(): Promise<Page> {
+  const page = await browser.newPage();
+  page.on('pageerror', (error) => {
+    throw error;
+  });
+  await page.goto(`${server.url}test/browser/fixtures/engine.html`);
+  await page.waitForFunction(() => window.engineProbe !== undefined, undefined, { timeout: 20_000 });
+  return page;
+}
+
+const clock = (page: Page) => page.evaluate(() => window.engineProbe.clock());
+const events = (page: Page) => page.evaluate(() => window.engineProbe.events) as Promise<ProbeEvent[]>;
+const ended = async (page: Page) => (await events(page)).filter((event) => event.type === 'ended');
+
+/** Connects and resolves with the milliseconds until the clock first moved. */
+async function connectAndHear(page: Page, path: string, icy = true): Promise<number> {
+  return page.evaluate(
+    ({ path, icy }) =>
+      new Promise<number>((resolve, reject) => {
+        const start = performance.now();
+        window.engineProbe.connect(path, icy);
+        const timer = setInterval(() => {
+          if (window.engineProbe.clock() > 0) {
+            clearInterval(timer);
+            resolve(performance.now() - start);
+          } else if (performance.now() - start > 15_000) {
+            clearInterval(timer);
+            reject(new Error(`no audio heard: ${JSON.stringify(window.engineProbe.events)}`));
+          }
+        }, 10);
+      }),
+    { path, icy },
+  );
+}
+
+describe('plays, with titles, over one connection', () => {
+  const formats = [
+    ['MP3', () => mp3, 'mp3'],
+    ['AAC (ADTS)', () => aac, 'aac'],
+  ] as const;
+  it.each(formats)('%s', async (label, source, name) => {
+    const title = `${label} — Søren Åberg Trio — 東京の朝`;
+    const stream = route(`play-${name}`, source(), { title: () => title });
+    const page = await openProbe();
+    const startMs = await connectAndHear(page, `/s/play-${name}`);
+    console.log(`${label}: audio heard ${startMs.toFixed(0)} ms after connect (loopback, probe page)`);
+    await expect.poll(() => clock(page), { timeout: 10_000 }).toBeGreaterThan(2);
+    await expect.poll(async () => (await events(page)).find((e) => e.type === 'metadata')?.text, { timeout: 10_000 }).toBe(title);
+    expect(await ended(page)).toEqual([]);
+    expect(stream.requests).toBe(1);
+    await page.evaluate(() => window.engineProbe.stop());
+    const stopped = await clock(page);
+    await page.waitForTimeout(1_000);
+    expect(await clock(page)).toBe(stopped);
+    await page.close();
+  });
+});
+
+it('plays out the audio a response left when it ended, while the next connection is made, and goes on after it', async () => {
+  route('short', mp3, { burstSeconds: 5, endAfterSeconds: 5 });
+  route('late', mp3, { headerDelayMs: 2_500, burstSeconds: 3 });
+  const page = await openProbe();
+  await connectAndHear(page, '/s/short');
+  await expect.poll(async () => (await ended(page)).map((e) => e.type === 'ended' && e.kind), { timeout: 10_000 }).toEqual(['dropped']);
+  const atEnd = await clock(page);
+  await page.evaluate(() => window.engineProbe.connect('/s/late', true));
+  // The next answer takes 2.5 s: the 5 s left from the first response are heard meanwhile.
+  await page.waitForTimeout(2_000);
+  expect(await clock(page)).toBeGreaterThan(atEnd + 1);
+  await expect.poll(() => clock(page), { timeout: 15_000 }).toBeGreaterThan(atEnd + 6);
+  expect((await ended(page)).length).toBe(1);
+  await page.evaluate(() => window.engineProbe.stop());
+  await page.close();
+});
+
+it('ends a connection whose good audio turns into garbage as undecodable, within a few seconds', async () => {
+  const stream = route('garbage', mp3, { burstSeconds: 2, garbageAfterSeconds: 3 });
+  const page = await openProbe();
+  await connectAndHear(page, '/s/garbage');
+  await expect.poll(async () => (await ended(page)).length, { timeout: 15_000 }).toBe(1);
+  const [end] = await ended(page);
+  expect(end).toMatchObject({ kind: 'undecodable' });
+  const since = stream.garbageSince!;
+  const endedAt = await page.evaluate(() => performance.timeOrigin);
+  console.log(`garbage: ended ${((endedAt + end!.at - (performance.timeOrigin + since)) / 1000).toFixed(1)} s after the garbage began`);
+  expect(endedAt + end!.at - (performance.timeOrigin + since)).toBeLessThan(6_000);
+  await page.evaluate(() => window.engineProbe.stop());
+  await page.close();
+});
+
+describe('tells how a connection ended', () => {
+  const cases: [string, string, PacedOptions | null, Partial<ProbeEvent>][] = [
+    ['503 with Retry-After in seconds', 'busy', { status: { code: 503, retryAfter: '7' } }, { kind: 'http', status: 503, retryAfterMs: 7_000 }],
+    ['429 with Retry-After as a date an hour ahead', 'limited', { status: { code: 429, retryAfter: new Date(Date.now() + 3_600_000).toUTCString() } }, { kind: 'http', status: 429 }],
+    ['404 without Retry-After', 'gone', { status: { code: 404 } }, { kind: 'http', status: 404, retryAfterMs: null }],
+    ['a web page', '../page.html', null, { kind: 'not-audio' }],
+  ];
+  it.each(cases)('%s', async (_, name, options, expected) => {
+    if (options !== null) route(name, mp3, options);
+    const page = await openProbe();
+    await page.evaluate((path) => window.engineProbe.connect(path, true), `/s/${name}`);
+    await expect.poll(async () => (await ended(page)).length, { timeout: 10_000 }).toBe(1);
+    const [end] = await ended(page);
+    expect(end).toMatchObject(expected);
+    if (name === 'limited') expect(end!.type === 'ended' && end!.retryAfterMs).toBeGreaterThan(3_000_000);
+    expect(await clock(page)).toBe(0);
+    await page.close();
+  });
+});
+
+it('plays a SHOUTcast v1 answer (ICY 200 OK) with its titles', async () => {
+  const stream = route('shoutcast', mp3, { icyAnswer: true, title: () => 'Old School Server' });
+  const page = await openProbe();
+  await connectAndHear(page, '/s/shoutcast');
+  await expect.poll(async () => (await events(page)).find((e) => e.type === 'metadata')?.text, { timeout: 10_000 }).toBe('Old School Server');
+  expect(stream.requests).toBe(1);
+  await page.evaluate(() => window.engineProbe.stop());
+  await page.close();
+});
