@@ -11,20 +11,23 @@ import { loadAsset } from '../platform/assets.ts';
 import { BytesChannel } from '../platform/channels/bytes_channel.ts';
 import type { CodecValue } from '../platform/channels/codec.ts';
 import { EventChannel } from '../platform/channels/event_channel.ts';
-import { messengers } from '../platform/channels/messenger.ts';
+import { appMessenger } from '../platform/channels/messenger.ts';
 import { MethodChannel } from '../platform/channels/method_channel.ts';
 import { logoAsset, stationTitle, streamUrl } from '../station.ts';
 import {
   artworkChannelName,
   commandChannelName,
+  commandMethods,
   metadataEventsChannelName,
+  setArguments,
   stateEventsChannelName,
-} from './channel_names.ts';
+} from './channel_contract.ts';
 
-export const commandChannel = new MethodChannel(commandChannelName, messengers.app);
-export const stateEventsChannel = new EventChannel(stateEventsChannelName, messengers.app);
-export const metadataEventsChannel = new EventChannel(metadataEventsChannelName, messengers.app);
-export const artworkChannel = new BytesChannel(artworkChannelName, messengers.app);
+// On the app's messenger, which the entry point binds at start-up.
+export const commandChannel = new MethodChannel(commandChannelName, appMessenger);
+export const stateEventsChannel = new EventChannel(stateEventsChannelName, appMessenger);
+export const metadataEventsChannel = new EventChannel(metadataEventsChannelName, appMessenger);
+export const artworkChannel = new BytesChannel(artworkChannelName, appMessenger);
 
 /** How long `setChannel` waits before it sends "set". */
 const setChannelDelayMs = 500;
@@ -36,7 +39,7 @@ export class RadioPlayer {
   /** After 500 ms sends "set" [title, stream URL]; on success starts sending the artwork. */
   async setChannel(): Promise<void> {
     await delay(setChannelDelayMs);
-    await commandChannel.invokeMethod('set', [stationTitle, streamUrl]);
+    await commandChannel.invokeMethod(commandMethods.set, setArguments(stationTitle, streamUrl));
     // Not awaited: an artwork failure goes to the default reporting, not to our caller.
     void this.setDefaultArtwork();
   }
@@ -49,11 +52,11 @@ export class RadioPlayer {
   }
 
   async play(): Promise<void> {
-    await commandChannel.invokeMethod('play');
+    await commandChannel.invokeMethod(commandMethods.play);
   }
 
   async pause(): Promise<void> {
-    await commandChannel.invokeMethod('pause');
+    await commandChannel.invokeMethod(commandMethods.pause);
   }
 
   /** Playing states; a value that is not a boolean arrives as a TypeError and the stream goes on. */

@@ -12,24 +12,26 @@ import { MethodChannel, notImplemented } from '../platform/channels/method_chann
 import {
   artworkChannelName,
   commandChannelName,
+  commandErrorCodes,
+  commandMethods,
   metadataEventsChannelName,
   stateEventsChannelName,
-} from '../player/channel_names.ts';
+} from '../player/channel_contract.ts';
 import type { PlayerService } from './player_service.ts';
-import { invalidArgumentsCode, parseSetArguments } from './station_config.ts';
+import { parseSetArguments } from './station_config.ts';
 
 export function serveOnChannels(messenger: BinaryMessenger, service: PlayerService): void {
   new MethodChannel(commandChannelName, messenger).setMethodCallHandler((call) => {
     switch (call.method) {
-      case 'set':
+      case commandMethods.set:
         service.set(parseSetArguments(call.args));
         return null;
-      case 'play':
-        expectNoArgument('play', call.args);
+      case commandMethods.play:
+        expectNoArgument(commandMethods.play, call.args);
         service.play();
         return null;
-      case 'pause':
-        expectNoArgument('pause', call.args);
+      case commandMethods.pause:
+        expectNoArgument(commandMethods.pause, call.args);
         service.pause();
         return null;
       default:
@@ -55,6 +57,6 @@ export function serveOnChannels(messenger: BinaryMessenger, service: PlayerServi
 
 function expectNoArgument(method: string, args: CodecValue): void {
   if (args !== null) {
-    throw new PlatformError(invalidArgumentsCode, `"${method}" takes no argument; got ${JSON.stringify(args).slice(0, 80)}`);
+    throw new PlatformError(commandErrorCodes.invalidArguments, `"${method}" takes no argument; got ${JSON.stringify(args).slice(0, 80)}`);
   }
 }

@@ -1,10 +1,12 @@
 /**
- * The argument of "set": exactly two texts, the station title and the
- * absolute http(s) URL of its stream. Anything else is refused with an error
- * envelope, and the service keeps the configuration it had.
+ * The argument of "set" (`SetArguments` in the channel contract): exactly two
+ * texts, the station title and the absolute http(s) URL of its stream.
+ * Anything else is refused with an error envelope carrying one of the
+ * contract's command error codes, and the service keeps the configuration it had.
  */
 import type { CodecValue } from '../platform/channels/codec.ts';
 import { PlatformError } from '../platform/channels/errors.ts';
+import { commandErrorCodes } from '../player/channel_contract.ts';
 
 export interface StationConfig {
   readonly title: string;
@@ -12,8 +14,7 @@ export interface StationConfig {
   readonly streamUrl: string;
 }
 
-export const invalidArgumentsCode = 'invalid_arguments';
-export const invalidUrlCode = 'invalid_stream_url';
+const { invalidArguments: invalidArgumentsCode, invalidStreamUrl: invalidUrlCode } = commandErrorCodes;
 
 export function parseSetArguments(args: CodecValue): StationConfig {
   if (!Array.isArray(args)) {

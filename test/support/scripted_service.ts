@@ -9,7 +9,7 @@ import {
   encodeSuccess,
   type CodecValue,
 } from '../../src/platform/channels/codec.ts';
-import type { BinaryMessenger, Message } from '../../src/platform/channels/messenger.ts';
+import { bindAppMessenger, createMessengerPair, type BinaryMessenger, type Message } from '../../src/platform/channels/messenger.ts';
 
 export type Answer =
   | { kind: 'ok'; value?: CodecValue }
@@ -26,6 +26,16 @@ export interface Received {
 }
 
 export const commandChannels = ['radio_player', 'radio_player/stateEvents', 'radio_player/metadataEvents'];
+
+/**
+ * A scripted service on the platform side of a fresh messenger pair, whose app
+ * side is bound as the app's messenger, as the page's entry binds its own.
+ */
+export function scriptedServiceForApp(): ScriptedService {
+  const { app, platform } = createMessengerPair();
+  bindAppMessenger(app);
+  return new ScriptedService(platform);
+}
 
 export class ScriptedService {
   readonly received: Received[] = [];

@@ -24,6 +24,12 @@ import { MethodChannel } from './method_channel.ts';
 import { reportError } from '../async/report_error.ts';
 import { StreamController, type Stream } from '../async/stream.ts';
 
+/** The methods of an event source's own request/reply channel. */
+export const eventSourceMethods = { listen: 'listen', cancel: 'cancel' } as const;
+
+/** The error code an event source answers any other method with. */
+export const unknownMethodCode = 'unknown_method';
+
 export class EventChannel {
   private readonly control: MethodChannel;
 
@@ -41,11 +47,11 @@ export class EventChannel {
           this.deliver(controller, message);
           return null;
         });
-        this.callControl('listen');
+        this.callControl(eventSourceMethods.listen);
       },
       onCancel: () => {
         this.messenger.setMessageHandler(this.name, null);
-        this.callControl('cancel');
+        this.callControl(eventSourceMethods.cancel);
       },
     });
     return controller.stream;
@@ -67,7 +73,7 @@ export class EventChannel {
     else controller.addError(new PlatformError(envelope.code, envelope.message, envelope.details));
   }
 
-  private callControl(method: 'listen' | 'cancel'): void {
+  private callControl(method: (typeof eventSourceMethods)[keyof typeof eventSourceMethods]): void {
     this.control.invokeMethod(method).catch((error: unknown) => {
       reportError(new EventSourceControlError(method, this.name, error));
     });
@@ -103,20 +109,20 @@ export class EventChannelHost {
       return;
     }
     this.control.setMethodCallHandler(async (call) => {
-      if (call.method === 'listen') {
+      if (call.method === eventSourceMethods.listen) {
         if (this.active) this.active.open = false;
         const token = { open: true };
         this.active = token;
         await handler.onListen(this.sinkFor(token));
         return null;
       }
-      if (call.method === 'cancel') {
+      if (call.method === eventSourceMethods.cancel) {
         if (this.active) this.active.open = false;
         this.active = null;
         await handler.onCancel();
         return null;
       }
-      throw new PlatformError('unknown_method', `event channel "${this.name}" knows only "listen" and "cancel"`);
+      throw new PlatformError(unknownMethodCode, `event channel "${this.name}" knows only "listen" and "cancel"`);
     });
   }
 

@@ -77,5 +77,28 @@ export function createMessengerPair(): MessengerPair {
   return { app, platform };
 }
 
-/** The process's one pair: the app uses `app`, the player service uses `platform`. */
-export const messengers: MessengerPair = createMessengerPair();
+let bound: BinaryMessenger | null = null;
+
+/**
+ * Binds the messenger the app's channels use. The entry point creates the
+ * process's one pair, hands its platform side to the player service and binds
+ * its app side here, once, before the app runs; a test binds its own.
+ */
+export function bindAppMessenger(messenger: BinaryMessenger | null): void {
+  bound = messenger;
+}
+
+/**
+ * The app's side: every call goes to the messenger bound at start-up, looked up
+ * when it is made, so the app's channels can be made before anything is bound.
+ * The player service is never given this one.
+ */
+export const appMessenger: BinaryMessenger = {
+  send: (channel, message) => boundMessenger().send(channel, message),
+  setMessageHandler: (channel, handler) => boundMessenger().setMessageHandler(channel, handler),
+};
+
+function boundMessenger(): BinaryMessenger {
+  if (bound === null) throw new Error('no app messenger bound: the entry point binds one (bindAppMessenger) before the app runs');
+  return bound;
+}

@@ -2,9 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { main, RadioHomePage } from '../../../src/app/main.tsx';
 import { setErrorSink } from '../../../src/platform/async/report_error.ts';
-import { messengers } from '../../../src/platform/channels/messenger.ts';
 import { render } from 'preact';
-import { ScriptedService, settle } from '../../support/scripted_service.ts';
+import { ScriptedService, settle, scriptedServiceForApp } from '../../support/scripted_service.ts';
 
 vi.mock('../../../src/platform/assets.ts', () => ({
   assetUrl: (asset: string) => `/${asset}`,
@@ -48,7 +47,7 @@ beforeEach(async () => {
   // "set" waits 500 ms; these tests are about the screen, so that timer never runs.
   vi.useFakeTimers({ toFake: ['setTimeout'] });
   vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => frames.push(callback));
-  service = new ScriptedService(messengers.platform).install();
+  service = scriptedServiceForApp().install();
   reported = [];
   setErrorSink((error) => reported.push(error));
 });

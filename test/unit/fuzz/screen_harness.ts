@@ -9,8 +9,7 @@ import { render } from 'preact';
 import { vi } from 'vitest';
 import { main, RadioHomePage } from '../../../src/app/main.tsx';
 import { setErrorSink } from '../../../src/platform/async/report_error.ts';
-import { messengers } from '../../../src/platform/channels/messenger.ts';
-import { ScriptedService, settle } from '../../support/scripted_service.ts';
+import { ScriptedService, settle, scriptedServiceForApp } from '../../support/scripted_service.ts';
 
 export const STATE = 'radio_player/stateEvents';
 export const META = 'radio_player/metadataEvents';
@@ -34,7 +33,7 @@ export async function startScreen(): Promise<Screen> {
   const frames: FrameRequestCallback[] = [];
   vi.useFakeTimers({ toFake: ['setTimeout'] });
   vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => frames.push(callback));
-  const service = new ScriptedService(messengers.platform).install();
+  const service = scriptedServiceForApp().install();
   const reported: unknown[] = [];
   setErrorSink((error) => reported.push(error));
 

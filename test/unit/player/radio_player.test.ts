@@ -7,10 +7,9 @@ import {
   MissingImplementationError,
   PlatformError,
 } from '../../../src/platform/channels/errors.ts';
-import { messengers } from '../../../src/platform/channels/messenger.ts';
 import { RadioPlayer } from '../../../src/player/radio_player.ts';
 import { stationTitle, streamUrl } from '../../../src/station.ts';
-import { ScriptedService, settle, type Answer } from '../../support/scripted_service.ts';
+import { ScriptedService, settle, type Answer, scriptedServiceForApp } from '../../support/scripted_service.ts';
 
 const logoBytes = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
 const assetState = vi.hoisted(() => ({ missing: false }));
@@ -34,7 +33,7 @@ let reported: unknown[];
 
 beforeEach(() => {
   assetState.missing = false;
-  service = new ScriptedService(messengers.platform).install();
+  service = scriptedServiceForApp().install();
   reported = [];
   setErrorSink((error) => reported.push(error));
 });

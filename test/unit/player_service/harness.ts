@@ -13,7 +13,7 @@ import {
   commandChannelName,
   metadataEventsChannelName,
   stateEventsChannelName,
-} from '../../../src/player/channel_names.ts';
+} from '../../../src/player/channel_contract.ts';
 import { serveOnChannels } from '../../../src/player_service/channel_host.ts';
 import type {
   ConnectionEnd,
