@@ -363,8 +363,14 @@ describe.each(views)('the station screen, $name', (view) => {
           return range.getClientRects()[0]!;
         };
         const [hebrew, latin] = [rectOf('שלום'), rectOf('Night')];
-        return { sameLine: Math.abs(hebrew.top - latin.top) < 1, hebrewRightOfLatin: hebrew.left > latin.right };
+        return {
+          startsAtRight: Math.abs(hebrew.right - p.getBoundingClientRect().right) < 1,
+          sameLine: Math.abs(hebrew.top - latin.top) < 1,
+          hebrewRightOfLatin: hebrew.left > latin.right,
+        };
       }, rtlTitle);
+      // The line starts at its right edge with its first word; on the same line the Latin words follow to its left.
+      expect(order.startsAtRight).toBe(true);
       if (order.sameLine) expect(order.hebrewRightOfLatin).toBe(true);
     }
 
