@@ -6,7 +6,8 @@ import { reportError } from '../platform/async/report_error.ts';
 import type { BinaryMessenger } from '../platform/channels/messenger.ts';
 import { installAutoplayUnlock } from './autoplay_unlock.ts';
 import { serveOnChannels } from './channel_host.ts';
-import { IcecastEngine } from './icecast_engine.ts';
+import { ElementAudioClock } from './audio_clock.ts';
+import { LazyEngine } from './lazy_engine.ts';
 import { browserMediaSession } from './media_session.ts';
 import { PlayerService } from './player_service.ts';
 
@@ -16,7 +17,9 @@ export function startPlayerService(messenger: BinaryMessenger): PlayerService {
   // In the document (it shows nothing without controls), where some mobile browsers keep it alive with the screen off.
   document.body.append(audio);
 
-  const engine = new IcecastEngine(audio);
+  // MP3 and AAC through our own Media Source engine; Ogg, FLAC and what this browser's Media Source lacks through the library.
+  // Loaded after the first paint (see lazy_engine.ts).
+  const engine = new LazyEngine(audio, new ElementAudioClock(audio));
   const service = new PlayerService({
     engine,
     mediaSession: browserMediaSession(),

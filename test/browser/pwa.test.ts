@@ -194,7 +194,7 @@ describe('the first paint', () => {
   it('needs no player engine: its chunk is requested only once the page has loaded', async () => {
     const context = await newContext();
     const { page } = await openApp(context);
-    const engine = /\/icecast_library-[^/]+\.js$/;
+    const engine = /\/browser_engine-[^/]+\.js$/;
     await page.waitForFunction(
       (pattern) => performance.getEntriesByType('resource').some((entry) => new RegExp(pattern).test(entry.name)),
       engine.source,

@@ -90,9 +90,18 @@ function isMediaSourceWrapper(chunk: Rollup.OutputChunk): boolean {
 }
 
 /**
+ * The chunk of the library engine, which the stream engine loads (lazily, from
+ * its own lazy chunk) for Ogg and FLAC streams.
+ */
+function isLibraryEngine(chunk: Rollup.OutputChunk): boolean {
+  return chunk.moduleIds.some((id) => id.replaceAll('\\', '/').endsWith('/src/player_service/icecast_library.ts'));
+}
+
+/**
  * The chunks the app shell needs: the entry chunks, the chunks they load
- * lazily (the player engine), the engine's Media Source wrapper, which every
- * connection needs, and everything those import statically. The rest of what the engine loads lazily (its Web Audio decoders for codecs a
+ * lazily (the player engine), the library engine and its Media Source
+ * wrapper, which every connection through it needs, and everything those
+ * import statically. The rest of what the engine loads lazily (its Web Audio decoders for codecs a
  * browser cannot play itself, and its re-sync code for re-joining a stream)
  * is used only by some streams in some browsers, and only while streaming,
  * so with the network: precaching it would only add to the first visit's
@@ -111,7 +120,7 @@ export function shellChunks(bundle: Rollup.OutputBundle): Set<string> {
   const entries = [...chunks.values()].filter((chunk) => chunk.isEntry);
   for (const entry of entries) addWithStaticImports(entry.fileName);
   for (const entry of entries) for (const lazy of entry.dynamicImports) addWithStaticImports(lazy);
-  for (const chunk of chunks.values()) if (isMediaSourceWrapper(chunk)) addWithStaticImports(chunk.fileName);
+  for (const chunk of chunks.values()) if (isMediaSourceWrapper(chunk) || isLibraryEngine(chunk)) addWithStaticImports(chunk.fileName);
   return shell;
 }
 

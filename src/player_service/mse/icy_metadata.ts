@@ -61,13 +61,10 @@ export function parseIcyBlock(block: Uint8Array): IcyBlock {
     const keyStop = keyEnd(block, at, end);
     if (keyStop === -1) break;
     const valueStart = keyStop + 2;
-    let valueStop = valueEnd(block, valueStart, end);
-    const closed = valueStop < end;
-    // An unclosed value may still end on its quote: `StreamTitle='x'` at the end of the block.
-    if (!closed && valueStop > valueStart && block[valueStop - 1] === quote) valueStop -= 1;
-    if (isStreamTitle(block, at, keyStop)) streamTitle = block.slice(valueStart, valueStop);
+    const valueStop = valueEnd(block, valueStart, end);
     fields += 1;
-    if (!closed) break;
+    if (valueStop >= end) break;
+    if (isStreamTitle(block, at, keyStop)) streamTitle = block.slice(valueStart, valueStop);
     at = valueStop + 2;
   }
   return fields === 0 ? { kind: 'unreadable' } : { kind: 'fields', streamTitle };
