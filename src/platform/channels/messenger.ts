@@ -6,6 +6,10 @@
  * sender. Delivery and answers always happen in a later turn of the event
  * loop, and the bytes are copied, so the two sides share nothing but
  * messages. With no handler set for the name, the answer is empty (`null`).
+ *
+ * The platform's side may be held: what the app sends waits, in order, until
+ * the platform code has loaded and set its handlers, as a native side is
+ * ready before an app's first message.
  */
 import { reportError } from '../async/report_error.ts';
 import { runLater } from '../async/task_queue.ts';
@@ -25,11 +29,25 @@ export interface BinaryMessenger {
 class _Endpoint implements BinaryMessenger {
   readonly handlers = new Map<string, MessageHandler>();
   peer!: _Endpoint;
+  /** Deliveries waiting for this side to open; null once open. */
+  held: (() => void)[] | null = null;
+
+  open(): void {
+    const held = this.held;
+    this.held = null;
+    for (const deliver of held ?? []) runLater(deliver);
+  }
+
+  /** Runs `deliver` in a later turn, once the receiving side is open. */
+  private toPeer(deliver: () => void): void {
+    if (this.peer.held !== null) this.peer.held.push(deliver);
+    else runLater(deliver);
+  }
 
   send(channel: string, message: Message): Promise<Message> {
     const sent = copy(message);
     return new Promise<Message>((resolve) => {
-      runLater(() => {
+      this.toPeer(() => {
         const handler = this.peer.handlers.get(channel);
         if (handler === undefined) {
           resolve(null);
@@ -67,14 +85,18 @@ function copy(message: Message): Message {
 export interface MessengerPair {
   readonly app: BinaryMessenger;
   readonly platform: BinaryMessenger;
+  /** Delivers what was held for the platform's side, and from now on delivers at once. */
+  openPlatform(): void;
 }
 
-export function createMessengerPair(): MessengerPair {
+/** `holdPlatform`: messages to the platform's side wait for `openPlatform()`. */
+export function createMessengerPair(options: { holdPlatform?: boolean } = {}): MessengerPair {
   const app = new _Endpoint();
   const platform = new _Endpoint();
   app.peer = platform;
   platform.peer = app;
-  return { app, platform };
+  if (options.holdPlatform === true) platform.held = [];
+  return { app, platform, openPlatform: () => platform.open() };
 }
 
 let bound: BinaryMessenger | null = null;
