@@ -143,7 +143,8 @@ describe('when the station answers badly, the listener is told at once and the s
     expect(station.requests()).toBeLessThanOrEqual(maxRequests);
     expect(await seen(station.page)).toMatchObject({ button: playing ? 'Pause' : 'Play', lockScreen: 'paused' });
     expect((await seen(station.page)).clock).toBeLessThan(0.1); // the unlock's moment of silence at most
-    expect(station.errors).toEqual([]);
+    // Giving up goes to the runtime's default reporting, as an uncaught error would.
+    expect(station.errors).toEqual(playing ? [] : [expect.stringMatching(/^PlaybackGaveUpError: Gave up playing .*live\.mp3: /)]);
     figures.push(`${name}: line after ${ms} ms, ${station.requests()} request(s) in 5 s`);
     await station.context.close();
   }, 60_000);
@@ -240,19 +241,29 @@ describe('a stream that breaks while playing', () => {
     await station.context.close();
   }, 120_000);
 
-  it('garbage after good audio: the silence is found, the listener told, and a new connection plays', async () => {
+  it('garbage after good audio: found within seconds, and a new connection plays on', async () => {
     faults.queue({ kind: 'garbage-after', seconds: 6 });
     const station = await openStation();
+    const pressed = Date.now();
     await pressPlayAndHear(station);
-    await timeToSilence(station.page, 30_000);
-    // Either a new connection is heard within the 2 s that make silence, or the listener is told.
-    const told = await Promise.race([
-      timeToLine(station.page, /^(Reconnecting…|The stream could not be played\.)/, 10_000).then((ms) => `told after ${ms} ms`),
-      timeToAudio(station.page, 0.5, 10_000).then((ms) => `heard again after ${ms} ms, before a line was due`),
-    ]);
-    const back = await timeToAudio(station.page, 0.5, 15_000);
-    expect(station.requests()).toBeGreaterThanOrEqual(2);
-    figures.push(`garbage after 6 s of audio: ${told} from the silence; audio running ${back} ms later`);
+    await station.page.evaluate(() => {
+      // The longest time the audio clock stood still from now on.
+      const audio = document.querySelector('audio')!;
+      const probe = { last: audio.currentTime, since: performance.now(), longest: 0 };
+      (window as unknown as { silenceProbe: typeof probe }).silenceProbe = probe;
+      setInterval(() => {
+        const now = performance.now();
+        if (audio.currentTime > probe.last + 0.01) probe.since = now;
+        probe.last = audio.currentTime;
+        probe.longest = Math.max(probe.longest, now - probe.since);
+      }, 100);
+    });
+    await expect.poll(() => station.requests(), { timeout: 20_000, interval: 100 }).toBeGreaterThanOrEqual(2);
+    const reconnected = Date.now() - pressed;
+    await timeToAudio(station.page, 3, 15_000);
+    const longest = await station.page.evaluate(() => (window as unknown as { silenceProbe: { longest: number } }).silenceProbe.longest);
+    figures.push(`garbage after 6 s of audio: new connection ${reconnected} ms after the press, longest silence ${Math.round(longest)} ms`);
+    expect(await seen(station.page)).toMatchObject({ button: 'Pause', lockScreen: 'playing' });
     await station.context.close();
   }, 90_000);
 
