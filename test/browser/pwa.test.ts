@@ -250,21 +250,18 @@ describe('the content policy', () => {
     await context.close();
   });
 
-  it('refuses a connection to any origin but the app and the stream', async () => {
+  it('refuses a connection on any scheme but the stream\'s and the app\'s', async () => {
     const context = await newContext();
     const { page } = await openApp(context);
-    // The same server under another host name is another origin.
-    const elsewhere = `http://localhost:${stream.port}/stream`;
-    const outcome = await page.evaluate(async (url) => {
+    const elsewhere = `ws://localhost:${stream.port}/stream`;
+    await page.evaluate((url) => {
       try {
-        await fetch(url);
-        return 'fetched';
+        new WebSocket(url);
       } catch {
-        return 'refused';
+        // Refused at once; the violation says by what.
       }
     }, elsewhere);
-    expect(outcome).toBe('refused');
-    expect(await page.evaluate(() => window.cspViolations)).toEqual([
+    await expect.poll(() => page.evaluate(() => window.cspViolations), { timeout: 10_000 }).toEqual([
       { directive: 'connect-src', blocked: elsewhere },
     ]);
     await context.close();

@@ -5,9 +5,14 @@
  * What each directive lets through, and why:
  * - scripts, styles, fonts, the manifest: the app's own files only. The build
  *   emits no inline script or style element; Preact sets inline styles through
- *   the CSSOM, which a policy does not restrict.
- * - media and connections: the app's origin and the stream's origin (the
- *   stream itself, and the server's status document for the now-playing text).
+ *   the CSSOM, which a policy does not restrict. Scripts may compile
+ *   WebAssembly ('wasm-unsafe-eval', nothing broader): the player engine's
+ *   Opus decoder is WebAssembly shipped inside its own script.
+ * - media and connections: the app's origin and any host on the stream's
+ *   scheme. Stations move their streams about: the address the app is built
+ *   with often redirects to a relay or another server, and every hop of a
+ *   redirect must pass the policy. With scripts held to the app's own files,
+ *   a page that cannot run foreign code has nothing to send elsewhere.
  *   The player engine also plays through Media Source Extensions (a blob: URL
  *   on the audio element) and unlocks the audio element with a short silent
  *   clip in a data: URL, so media also allows blob: and data:. Neither runs code.
@@ -24,15 +29,16 @@ import { deepLinkSchemes } from '../../src/links/deep_links.ts';
 export type CspDirectives = ReadonlyArray<readonly [name: string, sources: readonly string[]]>;
 
 export function cspDirectives(streamUrl: string): CspDirectives {
-  const streamOrigin = new URL(streamUrl).origin;
+  // An https stream may only be redirected to https; an http one to either.
+  const streamSchemes = new URL(streamUrl).protocol === 'https:' ? ['https:'] : ['http:', 'https:'];
   return [
     ['default-src', ["'self'"]],
-    ['script-src', ["'self'"]],
+    ['script-src', ["'self'", "'wasm-unsafe-eval'"]],
     ['style-src', ["'self'"]],
     ['img-src', ["'self'", 'blob:']],
     ['font-src', ["'self'"]],
-    ['media-src', ["'self'", streamOrigin, 'blob:', 'data:']],
-    ['connect-src', ["'self'", streamOrigin]],
+    ['media-src', ["'self'", ...streamSchemes, 'blob:', 'data:']],
+    ['connect-src', ["'self'", ...streamSchemes]],
     ['worker-src', ["'self'", 'blob:']],
     ['manifest-src', ["'self'"]],
     ['frame-src', [...deepLinkSchemes]],

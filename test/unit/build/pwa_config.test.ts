@@ -14,24 +14,23 @@ const directive = (streamUrl: string, name: string) => cspDirectives(streamUrl).
 
 describe('the content policy', () => {
   it.each([
-    ['https://stream.example.org/live', 'https://stream.example.org'],
-    ['https://stream.example.org:443/live', 'https://stream.example.org'],
-    ['http://127.0.0.1:8000/radio.mp3?type=.mp3', 'http://127.0.0.1:8000'],
-    ['https://EXAMPLE.org:8443/', 'https://example.org:8443'],
-  ])('lets media and connections reach %s at its origin %s and nowhere else', (streamUrl, origin) => {
-    expect(directive(streamUrl, 'media-src')).toEqual(["'self'", origin, 'blob:', 'data:']);
-    expect(directive(streamUrl, 'connect-src')).toEqual(["'self'", origin]);
+    ['https://stream.example.org/live', ['https:']],
+    ['https://EXAMPLE.org:8443/', ['https:']],
+    ['http://127.0.0.1:8000/radio.mp3?type=.mp3', ['http:', 'https:']],
+  ])('lets media and connections follow %s wherever it redirects on %s', (streamUrl, schemes) => {
+    expect(directive(streamUrl, 'media-src')).toEqual(["'self'", ...schemes, 'blob:', 'data:']);
+    expect(directive(streamUrl, 'connect-src')).toEqual(["'self'", ...schemes]);
   });
 
   it('allows no inline or foreign script, style, font, plugin, form target or base; frames only for app deep links', () => {
     const policy = contentSecurityPolicy('https://stream.example.org/live');
     expect(policy).toBe(
-      "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' blob:; font-src 'self'; " +
-        "media-src 'self' https://stream.example.org blob: data:; connect-src 'self' https://stream.example.org; " +
+      "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; style-src 'self'; img-src 'self' blob:; font-src 'self'; " +
+        "media-src 'self' https: blob: data:; connect-src 'self' https:; " +
         "worker-src 'self' blob:; manifest-src 'self'; frame-src fb: twitter: instagram:; object-src 'none'; " +
         "base-uri 'self'; form-action 'none'",
     );
-    expect(policy).not.toMatch(/unsafe|\*/);
+    expect(policy.replace("'wasm-unsafe-eval'", '')).not.toMatch(/unsafe|\*/);
   });
 
   it('adds frame-ancestors for servers that send it as a header', () => {
