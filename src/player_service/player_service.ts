@@ -44,8 +44,6 @@ export interface PlayerServiceOptions {
   readonly mediaSession?: MediaSessionPort;
   /** Starts reading now-playing lines from the server's status page. */
   readonly pollStatus?: (options: StatusPollingOptions) => StatusPolling;
-  /** The page's origin; a stream on another origin may refuse the ICY metadata request. Null: treat every stream as same-origin. */
-  readonly pageOrigin?: string | null;
   readonly isOnline?: () => boolean;
   readonly report?: (error: unknown) => void;
   readonly random?: () => number;
@@ -71,7 +69,10 @@ export class PlaybackGaveUpError extends Error {
 /**
  * Whether to ask for ICY metadata: always ('on'), never ('off': the server
  * refused the header, so the status page is read instead), or first try with
- * it and fall back without it when the request cannot be made ('probe').
+ * it and fall back without it when the request cannot be made ('probe'), as
+ * when a server on another origin does not allow the header. Every stream
+ * starts with 'probe', whatever its origin: an address on the app's own
+ * origin may redirect to another.
  */
 type IcyMode = 'on' | 'off' | 'probe';
 
@@ -87,7 +88,6 @@ export class PlayerService {
   private readonly engine: StreamEngine;
   private readonly mediaSession: MediaSessionPort;
   private readonly pollStatus: (options: StatusPollingOptions) => StatusPolling;
-  private readonly pageOrigin: string | null;
   private readonly isOnline: () => boolean;
   private readonly report: (error: unknown) => void;
   private readonly random: () => number;
@@ -95,7 +95,7 @@ export class PlayerService {
   private readonly statusIntervalMs: number;
 
   private config: StationConfig | null = null;
-  private icyMode: IcyMode = 'on';
+  private icyMode: IcyMode = 'probe';
   private state: PlayerState = { kind: 'stopped', why: { kind: 'idle' } };
   /** The last now-playing lines the stream gave; null before any. */
   private titleLines: string[] | null = null;
@@ -116,7 +116,6 @@ export class PlayerService {
     this.engine = options.engine;
     this.mediaSession = options.mediaSession ?? noMediaSession;
     this.pollStatus = options.pollStatus ?? pollIcecastStatus;
-    this.pageOrigin = options.pageOrigin ?? null;
     this.isOnline = options.isOnline ?? (() => true);
     this.report = options.report ?? reportError;
     this.random = options.random ?? Math.random;
@@ -145,7 +144,7 @@ export class PlayerService {
     const newStream = this.config?.streamUrl !== config.streamUrl;
     this.config = config;
     if (newStream) {
-      this.icyMode = this.icyModeFor(config.streamUrl);
+      this.icyMode = 'probe';
       this.titleLines = null;
       this.engine.preload().catch((error: unknown) => this.report(error));
       const state = this.state;
@@ -318,11 +317,6 @@ export class PlayerService {
   }
 
   // --- connections -----------------------------------------------------------
-
-  private icyModeFor(streamUrl: string): IcyMode {
-    if (this.pageOrigin === null) return 'on';
-    return new URL(streamUrl).origin === this.pageOrigin ? 'on' : 'probe';
-  }
 
   private openLink(icy: boolean = this.icyMode !== 'off'): Link {
     const config = this.config;

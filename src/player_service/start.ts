@@ -23,7 +23,6 @@ export function startPlayerService(messenger: BinaryMessenger): PlayerService {
   const service = new PlayerService({
     engine,
     mediaSession: browserMediaSession(),
-    pageOrigin: location.origin,
     isOnline: () => navigator.onLine,
     report: reportError,
   });

@@ -133,11 +133,9 @@ describe('now-playing lines from the stream', () => {
   });
 });
 
-describe('a stream on another origin', () => {
-  const pageOrigin = 'https://app.example';
-
+describe('a server that may refuse the ICY request header (another origin, or a redirect to one)', () => {
   async function crossOrigin(): Promise<void> {
-    h = await startHarness({ pageOrigin });
+    h = await startHarness();
     await h.call('set', [title, streamUrl]);
     await h.call('play');
     h.metadata.length = 0;
@@ -184,13 +182,15 @@ describe('a stream on another origin', () => {
     expect(h.polls).toHaveLength(0);
   });
 
-  it('on the same origin, an unreachable server is just a failure to retry', async () => {
-    h = await startHarness({ pageOrigin: new URL(streamUrl).origin });
-    await h.call('set', [title, streamUrl]);
-    await h.call('play');
-    h.engine.last.end({ kind: 'unreachable', error: new TypeError('Failed to fetch') });
-    await advance(300);
-    expect(h.engine.connections.map((c) => c.options.icyMetadata)).toEqual([true, true]); // retried, still asking for ICY
-    expect(h.metadata.at(-1)).toEqual(["The station can't be reached. Trying again…"]);
+  it('a server that cannot be reached at all: each try asks with the header, then at once without it', async () => {
+    await crossOrigin();
+    for (let i = 0; i < 2; i++) {
+      h.engine.last.end({ kind: 'unreachable', error: new TypeError('Failed to fetch') });
+      await advance(0);
+      h.engine.last.end({ kind: 'unreachable', error: new TypeError('Failed to fetch') });
+      await advance(1_000);
+    }
+    expect(h.engine.connections.map((c) => c.options.icyMetadata)).toEqual([true, false, true, false, true]);
+    expect(h.metadata.at(-1)).toEqual([expect.stringMatching(/^The station can't be reached\./)]);
   });
 });
