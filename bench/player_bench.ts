@@ -10,7 +10,7 @@
  *   in-band ICY metadata (stream under the app's origin) and from
  *   status-json.xsl (stream on another origin).
  *
- * Run: node bench/player_bench.mjs
+ * Run: node tools/run.mjs bench/player_bench.ts
  */
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { startAppServer, type AppServer } from '../test/support/app_server.ts';
@@ -23,7 +23,7 @@ import { freePort } from '../test/support/ports.ts';
 const runs = 5;
 const statusIntervalMs = defaultStatusIntervalMs;
 
-export async function main(): Promise<void> {
+async function main(): Promise<void> {
   const icecast = await startIcecast();
   const servers: AppServer[] = [];
   let browser: Browser | null = null;
@@ -222,3 +222,6 @@ function ms(value: number): string {
   return `${Math.round(value)} ms`;
 }
 
+// Run by tools/run.mjs: its failure ends the process with exit code 1 and the message.
+await main();
+process.exit(0);

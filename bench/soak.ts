@@ -24,11 +24,11 @@
  * stays. The goal is judged on the samples from `--warmup-minutes` (default
  * 6) on; both slopes are printed.
  *
- *   node bench/soak.mjs                       10 minutes, the demo stream
- *   node bench/soak.mjs --minutes 60          an hour
- *   node bench/soak.mjs --source icecast      a real Icecast2 fed by ffmpeg
- *   node bench/soak.mjs --warmup-minutes 6    slopes after the warm-up from this minute on
- *   node bench/soak.mjs --json .tmp/soak.json also write the samples as JSON
+ *   node tools/run.mjs bench/soak.ts                       10 minutes, the demo stream
+ *   node tools/run.mjs bench/soak.ts --minutes 60          an hour
+ *   node tools/run.mjs bench/soak.ts --source icecast      a real Icecast2 fed by ffmpeg
+ *   node tools/run.mjs bench/soak.ts --warmup-minutes 6    slopes after the warm-up from this minute on
+ *   node tools/run.mjs bench/soak.ts --json .tmp/soak.json also write the samples as JSON
  *
  * Ctrl-C ends the run early and prints the slopes of what was sampled.
  */
@@ -84,7 +84,7 @@ const figures: { key: keyof Sample; label: string; unit: string }[] = [
   { key: 'idleListeners', label: 'baseline page: JS event listeners', unit: 'listeners' },
 ];
 
-export async function main(argv: string[] = process.argv.slice(2)): Promise<void> {
+async function main(argv: string[] = process.argv.slice(2)): Promise<void> {
   const options = parseOptions(argv);
   const stack = await startStack(options.source);
   let browser: Browser | null = null;
@@ -354,3 +354,7 @@ function fmt(value: number): string {
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
+
+// Run by tools/run.mjs: its failure ends the process with exit code 1 and the message.
+await main(process.argv.slice(2));
+process.exit(0);

@@ -1,10 +1,16 @@
 // Runs before `npm start` and `npm test`: on a fresh clone (or after the lock
 // file changed), installs the locked dependencies first, so that the quick
 // start is just those two commands. Says what it does, with npm's own output
-// and progress shown as they come.
+// and progress shown as they come. Plain JavaScript with Node's built-ins only:
+// it runs before anything, the TypeScript runner included, is installed.
 import { spawn } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
-import { phaseLog } from './phase_log.mjs';
+
+/** A line per phase with the seconds since this began (as tools/phase_log.ts, which cannot be loaded yet). */
+function phaseLog(/** @type {string} */ command) {
+  const seconds = () => (performance.now() / 1000).toFixed(1);
+  return { phase: (/** @type {string} */ text) => console.log(`${command} · ${seconds()} s · ${text}`), seconds };
+}
 
 const installed = new URL('../node_modules/.package-lock.json', import.meta.url);
 const locked = new URL('../package-lock.json', import.meta.url);

@@ -2,7 +2,7 @@
  * Builds the app for a test, pointed at the given stream, into a folder under
  * the repository (normally under .tmp/, which git ignores).
  */
-import { viteBuild } from '../../tools/vite_build.mjs';
+import { viteBuild } from '../../tools/vite_build.ts';
 
 export interface BuildAppOptions {
   /** The STREAM_URL the app is built with. */

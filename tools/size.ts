@@ -3,7 +3,7 @@
 // those use), the logo aside, with the largest contributors. Fails over the budget, or when the
 // player engine (a lazily loaded chunk) has found its way into the first paint.
 //
-//   node tools/size.mjs            (STREAM_URL as for any build; the default otherwise)
+//   npm run size            (STREAM_URL as for any build; the default otherwise)
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -18,8 +18,8 @@ const enginePackages = ['icecast-metadata-player', 'icecast-metadata-js', 'codec
 const root = fileURLToPath(new URL('..', import.meta.url));
 const outDir = path.join(root, '.tmp/size-dist');
 
-/** @type {Map<string, { id: string, length: number }[]>} rendered modules of each chunk */
-const modulesOf = new Map();
+/** The rendered modules of each chunk. */
+const modulesOf = new Map<string, { id: string; length: number }[]>();
 await build({
   root,
   configFile: path.join(root, 'vite.config.ts'),
@@ -39,22 +39,27 @@ await build({
   ],
 });
 
-/** @typedef {{ file: string, imports?: string[], dynamicImports?: string[], css?: string[], isEntry?: boolean, isDynamicEntry?: boolean }} ManifestChunk */
-/** @type {Record<string, ManifestChunk>} */
-const manifest = JSON.parse(await readFile(path.join(outDir, '.vite/manifest.json'), 'utf8'));
+interface ManifestChunk {
+  file: string;
+  imports?: string[];
+  dynamicImports?: string[];
+  css?: string[];
+  isEntry?: boolean;
+  isDynamicEntry?: boolean;
+}
+const manifest: Record<string, ManifestChunk> = JSON.parse(await readFile(path.join(outDir, '.vite/manifest.json'), 'utf8'));
 const byFile = new Map(Object.values(manifest).map((chunk) => [chunk.file, chunk]));
-const keyToFile = (/** @type {string} */ key) => manifest[key]?.file ?? key;
+const keyToFile = (key: string) => manifest[key]?.file ?? key;
 
 const html = await readFile(path.join(outDir, 'index.html'), 'utf8');
-const attribute = (/** @type {string} */ tag, /** @type {string} */ name) => new RegExp(`\\b${name}="([^"]*)"`).exec(tag)?.[1];
-const fromPage = (/** @type {string | undefined} */ href) => (href ? path.posix.normalize(href.replace(/^\.?\//, '')) : undefined);
+const attribute = (tag: string, name: string) => new RegExp(`\\b${name}="([^"]*)"`).exec(tag)?.[1];
+const fromPage = (href: string | undefined) => (href ? path.posix.normalize(href.replace(/^\.?\//, '')) : undefined);
 
-/** @type {Map<string, string>} file (relative to dist) -> why it is in the first paint */
-const firstPaint = new Map([['index.html', 'the page']]);
-/** @type {string[]} */
-const notCounted = [];
+/** File (relative to dist) -> why it is in the first paint. */
+const firstPaint = new Map<string, string>([['index.html', 'the page']]);
+const notCounted: string[] = [];
 
-function addScript(/** @type {string} */ file, /** @type {string} */ why) {
+function addScript(file: string, why: string) {
   if (firstPaint.has(file)) return;
   firstPaint.set(file, why);
   const chunk = byFile.get(file);
@@ -79,7 +84,7 @@ for (const [tag] of html.matchAll(/<link\b[^>]*>/g)) {
 for (const file of [...firstPaint.keys()].filter((f) => f.endsWith('.css'))) {
   const css = await readFile(path.join(outDir, file), 'utf8');
   for (const [, raw] of css.matchAll(/url\(\s*["']?([^"')]+)["']?\s*\)/g)) {
-    const target = path.posix.join(path.posix.dirname(file), raw);
+    const target = path.posix.join(path.posix.dirname(file), raw!);
     if (/\.(woff2?|ttf|otf)$/.test(target)) firstPaint.set(target, `font used by ${path.basename(file)}`);
     else notCounted.push(`${target} (referenced by ${path.basename(file)})`);
   }
@@ -106,8 +111,8 @@ for (const [file, why] of firstPaint) {
 rows.sort((a, b) => b.gzip - a.gzip);
 const total = rows.reduce((sum, row) => sum + row.gzip, 0);
 
-const n = (/** @type {number} */ value) => value.toLocaleString('en-US');
-const pad = (/** @type {string} */ text, /** @type {number} */ width) => text.padEnd(width);
+const n = (value: number) => value.toLocaleString('en-US');
+const pad = (text: string, width: number) => text.padEnd(width);
 const width = Math.max(...rows.map((row) => row.file.length)) + 2;
 console.log(`\nFirst paint, bytes as sent: gzip -9, fonts as they are (the logo aside), budget ${n(budgetBytes)} B:\n`);
 for (const row of rows) {
@@ -116,7 +121,7 @@ for (const row of rows) {
 console.log(`  ${pad('total', width)}${n(total).padStart(8)} B gz  (${((total / budgetBytes) * 100).toFixed(0)} % of the budget)\n`);
 
 // Inside the scripts: which sources take the room, by their share of the code as rendered.
-const groupOf = (/** @type {string} */ id) => {
+const groupOf = (id: string) => {
   const pkg = /\/node_modules\/((?:@[^/]+\/)?[^/]+)\//.exec(id);
   if (pkg) return pkg[1];
   const relative = path.relative(root, id.replace(/^\0/, '').replace(/\?.*$/, ''));

@@ -4,16 +4,15 @@
  * through to another server, as a reverse proxy in front of Icecast does in
  * production, so that the stream shares the app's origin.
  *
- * Plain JavaScript so that `node tools/start.mjs` runs it without a build
- * step; test/support/app_server.ts gives it to the tests.
+ * `npm start` and the tests (through test/support/app_server.ts) both use it.
  */
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
-/** @type {Record<string, string>} */
-const types = {
+const types: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
   '.mjs': 'text/javascript; charset=utf-8',
@@ -30,29 +29,31 @@ const types = {
   '.mp3': 'audio/mpeg',
 };
 
-/**
- * @typedef {(req: http.IncomingMessage, res: http.ServerResponse) => void} Handler
- * @typedef {object} AppServerOptions
- * @property {string} root the folder to serve
- * @property {{ prefix: string, target: string }} [proxy] requests under `prefix` go to
- *   `target` (an http://host:port origin), path kept
- * @property {{ prefix: string, handle: Handler }[]} [routes] requests under `prefix` go to `handle`
- * @property {number} [port] default: a free port
- * @property {string} [host] default 127.0.0.1
- * @property {string} [base] the path the app is served under, '/' (default) or e.g. '/radio/';
- *   nothing outside it is served but the routes
- *
- * @typedef {object} AppServer
- * @property {string} url http://HOST:PORT/ followed by the base path
- * @property {number} port
- * @property {() => Promise<void>} close
- */
+export type Handler = (req: http.IncomingMessage, res: http.ServerResponse) => void;
 
-/**
- * @param {AppServerOptions} options
- * @returns {Promise<AppServer>}
- */
-export async function startAppServer(options) {
+export interface AppServerOptions {
+  /** The folder to serve. */
+  root: string;
+  /** Requests under `prefix` go to `target` (an http://host:port origin), path kept. */
+  proxy?: { prefix: string; target: string };
+  /** Requests under `prefix` go to `handle`. */
+  routes?: { prefix: string; handle: Handler }[];
+  /** Default: a free port. */
+  port?: number;
+  /** Default 127.0.0.1. */
+  host?: string;
+  /** The path the app is served under: '/' (default) or e.g. '/radio/'. Nothing outside it is served but the routes. */
+  base?: string;
+}
+
+export interface AppServer {
+  /** http://HOST:PORT/ followed by the base path. */
+  readonly url: string;
+  readonly port: number;
+  close(): Promise<void>;
+}
+
+export async function startAppServer(options: AppServerOptions): Promise<AppServer> {
   const root = path.resolve(options.root);
   const routes = [...(options.routes ?? [])];
   const { proxy } = options;
@@ -67,34 +68,28 @@ export async function startAppServer(options) {
     else res.writeHead(404, { 'content-type': 'text/plain' }).end('not found\n');
   });
   const host = options.host ?? '127.0.0.1';
-  await new Promise((resolve, reject) => {
+  await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(options.port ?? 0, host, () => resolve(undefined));
+    server.listen(options.port ?? 0, host, () => resolve());
   });
-  const port = /** @type {import('node:net').AddressInfo} */ (server.address()).port;
+  const port = (server.address() as AddressInfo).port;
   return {
     url: `http://${host}:${port}${base}`,
     port,
     close: () =>
-      new Promise((resolve) => {
+      new Promise<void>((resolve) => {
         server.closeAllConnections();
         server.close(() => resolve());
       }),
   };
 }
 
-/**
- * @param {string} root
- * @param {string} pathname
- * @param {http.IncomingMessage} req
- * @param {http.ServerResponse} res
- */
-async function serveFile(root, pathname, req, res) {
+async function serveFile(root: string, pathname: string, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
   if (req.method !== 'GET' && req.method !== 'HEAD') {
     res.writeHead(405, { allow: 'GET, HEAD', 'content-type': 'text/plain' }).end('method not allowed\n');
     return;
   }
-  let relative;
+  let relative: string;
   try {
     relative = decodeURIComponent(pathname === '/' ? '/index.html' : pathname);
   } catch {
@@ -106,7 +101,7 @@ async function serveFile(root, pathname, req, res) {
     res.writeHead(403, { 'content-type': 'text/plain' }).end('forbidden\n');
     return;
   }
-  let size;
+  let size: number;
   try {
     const info = await stat(file);
     if (!info.isFile()) throw new Error('not a file');
@@ -127,10 +122,8 @@ async function serveFile(root, pathname, req, res) {
 /**
  * A handler that passes requests on to `target` (an http://host:port origin),
  * path kept, for `routes` that go to other servers.
- * @param {string} target
- * @returns {Handler}
  */
-export function proxyTo(target) {
+export function proxyTo(target: string): Handler {
   return (req, res) => {
     const upstream = http.request(
       new URL(req.url ?? '/', target),

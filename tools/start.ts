@@ -5,12 +5,14 @@
  * gets ready, the address last, then one line per listener event.
  *
  *   PORT=8080 npm start      (default port 5173)
+ *
+ * npm runs it as `node tools/run.mjs tools/start.ts`.
  */
 import net from 'node:net';
-import { startAppServer } from './app_server.mjs';
-import { createDemoStream, rejoinSeconds } from './demo_stream/server.mjs';
-import { clock, phaseLog } from './phase_log.mjs';
-import { viteBuild } from './vite_build.mjs';
+import { startAppServer, type AppServer } from './app_server.ts';
+import { createDemoStream, rejoinSeconds, type ListenerEvent } from './demo_stream/server.mjs';
+import { clock, phaseLog } from './phase_log.ts';
+import { viteBuild } from './vite_build.ts';
 
 const { phase } = phaseLog('npm start');
 const defaultPort = 5173;
@@ -21,22 +23,17 @@ if (!Number.isInteger(port) || port < 1 || port > 65535) {
   process.exit(1);
 }
 
-/**
- * Resolves to null when `candidate` can be listened on, else to the error's code.
- * @param {number} candidate
- * @returns {Promise<string | null>}
- */
-function portProblem(candidate) {
+/** Resolves to null when `candidate` can be listened on, else to the error's code. */
+function portProblem(candidate: number): Promise<string | null> {
   return new Promise((resolve) => {
     const probe = net.createServer();
-    probe.once('error', (/** @type {NodeJS.ErrnoException} */ error) => resolve(error.code ?? String(error)));
+    probe.once('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? String(error)));
     probe.listen(candidate, host, () => probe.close(() => resolve(null)));
   });
 }
 
-/** @param {number} busy @param {string} code */
-async function explainBusyPort(busy, code) {
-  let free = null;
+async function explainBusyPort(busy: number, code: string): Promise<never> {
+  let free: number | null = null;
   for (let candidate = busy + 1; candidate < busy + 20 && candidate <= 65535 && free === null; candidate++) {
     if ((await portProblem(candidate)) === null) free = candidate;
   }
@@ -63,11 +60,11 @@ const root = await viteBuild({ streamUrl, outDir: '.tmp/start', quiet: true });
 
 phase('starting the demo stream and the server');
 const stream = await createDemoStream({ onEvent: logListenerEvent });
-let server;
+let server: AppServer;
 try {
   server = await startAppServer({ root, port, host, routes: [{ prefix: '/stream', handle: stream.handle }] });
 } catch (error) {
-  const code = /** @type {NodeJS.ErrnoException} */ (error).code;
+  const code = (error as NodeJS.ErrnoException).code;
   if (code) await explainBusyPort(port, code);
   throw error;
 }
@@ -82,8 +79,7 @@ console.log(`
   Listener events follow, one line each.
 `);
 
-/** @param {import('./demo_stream/server.mjs').ListenerEvent} event */
-function logListenerEvent(event) {
+function logListenerEvent(event: ListenerEvent): void {
   const count = `${event.listeners} listening`;
   if (event.type === 'connected') {
     const how =

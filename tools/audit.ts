@@ -13,10 +13,11 @@ import { spawn, execFileSync } from 'node:child_process';
 import { createReadStream } from 'node:fs';
 import { mkdir, readFile, rm, stat } from 'node:fs/promises';
 import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createGzip } from 'node:zlib';
-import { viteBuild } from './vite_build.mjs';
+import { viteBuild } from './vite_build.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const reportDir = path.join(root, '.tmp/audit');
@@ -36,8 +37,7 @@ function chromiumPath() {
   throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROME_PATH');
 }
 
-/** @type {Record<string, string>} */
-const types = {
+const types: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
   '.css': 'text/css; charset=utf-8',
@@ -51,7 +51,7 @@ const types = {
 const compressible = /^(text\/|application\/(manifest\+)?json)/;
 
 /** A static host for dist/ on loopback, on a free port. */
-async function serve(/** @type {string} */ dir) {
+async function serve(dir: string) {
   const server = http.createServer(async (req, res) => {
     const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://localhost').pathname);
     const file = path.resolve(dir, `.${pathname === '/' ? '/index.html' : pathname}`);
@@ -73,11 +73,11 @@ async function serve(/** @type {string} */ dir) {
     else createReadStream(file).pipe(res);
   });
   await new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(undefined)));
-  const port = /** @type {import('node:net').AddressInfo} */ (server.address()).port;
+  const port = (server.address() as AddressInfo).port;
   return { url: `http://127.0.0.1:${port}/`, close: () => new Promise((resolve) => server.close(resolve)) };
 }
 
-function lighthouse(/** @type {string} */ url, /** @type {string} */ outputBase) {
+function lighthouse(url: string, outputBase: string) {
   const cli = path.join(root, 'node_modules/lighthouse/cli/index.js');
   const chromeFlags = [
     '--headless=new',
@@ -112,21 +112,29 @@ function lighthouse(/** @type {string} */ url, /** @type {string} */ outputBase)
   });
 }
 
-/**
- * @typedef {{ score: number | null, scoreDisplayMode: string, title: string, displayValue?: string,
- *   numericValue?: number, errorMessage?: string }} Audit
- * @typedef {{ categories: Record<string, { title: string, score: number | null, auditRefs: { id: string, weight: number }[] }>,
- *   audits: Record<string, Audit>, runWarnings: string[], lighthouseVersion: string,
- *   environment: { hostUserAgent: string } }} Report
- */
+interface Audit {
+  score: number | null;
+  scoreDisplayMode: string;
+  title: string;
+  displayValue?: string;
+  numericValue?: number;
+  errorMessage?: string;
+}
+
+interface Report {
+  categories: Record<string, { title: string; score: number | null; auditRefs: { id: string; weight: number }[] }>;
+  audits: Record<string, Audit>;
+  runWarnings: string[];
+  lighthouseVersion: string;
+  environment: { hostUserAgent: string };
+}
 
 await rm(reportDir, { recursive: true, force: true });
 await mkdir(reportDir, { recursive: true });
 const dist = await viteBuild({ streamUrl: process.env.STREAM_URL ?? '', outDir: 'dist', quiet: true });
 const server = await serve(dist);
 
-/** @type {Report[]} */
-const reports = [];
+const reports: Report[] = [];
 try {
   for (let i = 1; i <= runs; i++) {
     const base = path.join(reportDir, `run-${i}`);
@@ -137,10 +145,10 @@ try {
   await server.close();
 }
 
-const score = (/** @type {Report} */ report, /** @type {string} */ id) => Math.round((report.categories[id]?.score ?? 0) * 100);
+const score = (report: Report, id: string) => Math.round((report.categories[id]?.score ?? 0) * 100);
 const byPerformance = [...reports].sort((a, b) => score(a, 'performance') - score(b, 'performance'));
-const median = /** @type {Report} */ (byPerformance[Math.floor((byPerformance.length - 1) / 2)]);
-const ms = (/** @type {Report} */ report, /** @type {string} */ id) => `${Math.round(report.audits[id]?.numericValue ?? NaN)} ms`;
+const median = byPerformance[Math.floor((byPerformance.length - 1) / 2)] as Report;
+const ms = (report: Report, id: string) => `${Math.round(report.audits[id]?.numericValue ?? NaN)} ms`;
 
 console.log(`\nLighthouse ${median.lighthouseVersion}, mobile emulation, ${median.environment.hostUserAgent}`);
 console.log(`${server.url} built with STREAM_URL=${process.env.STREAM_URL || '(default)'}; ${runs} run(s), reports in .tmp/audit/\n`);

@@ -1,4 +1,4 @@
-// Renders the logo's SVG source to the PNGs the app ships: node tools/render_logo.mjs
+// Renders the logo's SVG source to the PNGs the app ships: npm run logo
 //
 //   assets/images/logo.png          the station logo the screen shows and sends as artwork
 //   public/icons/icon-192.png       web app manifest icons ("any" purpose): the whole logo
@@ -27,7 +27,7 @@ const viewBox = /viewBox="([\d.\s-]+)"/.exec(svg)?.[1]?.trim().split(/\s+/).map(
 if (!viewBox || viewBox.length !== 4 || viewBox[2] !== viewBox[3]) {
   throw new Error('logo.svg needs a square viewBox="x y size size"');
 }
-const [vx, vy, vsize] = /** @type {[number, number, number, number]} */ (viewBox);
+const [vx, vy, vsize] = viewBox as [number, number, number, number];
 const centre = { x: vx + vsize / 2, y: vy + vsize / 2 };
 
 const backgroundElement = /<(\w+)\b[^>]*\bid="background"[^>]*\/>/;
@@ -35,7 +35,7 @@ const markOpening = /<g\b([^>]*)\bid="mark"([^>]*)>/;
 if (!backgroundElement.test(svg)) throw new Error('logo.svg has no self-closing element with id="background"');
 if (!markOpening.test(svg)) throw new Error('logo.svg has no <g id="mark">');
 
-function rasterise(source, size) {
+function rasterise(source: string, size: number) {
   const resvg = new Resvg(source, { fitTo: { mode: 'width', value: size }, font: { loadSystemFonts: true } });
   const image = resvg.render();
   return { png: image.asPng(), rgba: image.pixels, width: image.width, height: image.height };
@@ -65,13 +65,13 @@ function maskableSvg() {
   return { scale, source: svg.replace(markOpening, `<g$1id="mark"$2 transform="${transform}">`) };
 }
 
-async function writePng(path, source, size) {
+async function writePng(path: string, source: string, size: number): Promise<void> {
   const { png } = rasterise(source, size);
   const exact = await sharp(png).removeAlpha().raw().toBuffer();
   const small = await sharp(png).removeAlpha().png({ palette: true, colours: 256, effort: 10, compressionLevel: 9 }).toBuffer();
   const decoded = await sharp(small).removeAlpha().raw().toBuffer();
   let drift = 0;
-  for (let i = 0; i < exact.length; i++) drift = Math.max(drift, Math.abs(exact[i] - decoded[i]));
+  for (let i = 0; i < exact.length; i++) drift = Math.max(drift, Math.abs(exact[i]! - decoded[i]!));
   if (decoded.length !== exact.length || drift > maxChannelDrift) {
     throw new Error(`${path}: the palette changes a colour channel by ${drift}/255 (at most ${maxChannelDrift} allowed)`);
   }
