@@ -9,8 +9,8 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import type http from 'node:http';
 import path from 'node:path';
-import { IcyInterleaver } from '../../tools/demo_stream/icy.mjs';
-import { defaultLoopFile } from '../../tools/demo_stream/server.mjs';
+import { IcyInterleaver } from '../../tools/demo_stream/icy.ts';
+import { defaultLoopFile } from '../../tools/demo_stream/server.ts';
 import { frameSeconds, readHeader, type Codec } from '../../src/player_service/mse/frame_header.ts';
 import { Prng } from './prng.ts';
 
