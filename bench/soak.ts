@@ -35,7 +35,7 @@
 import { writeFile } from 'node:fs/promises';
 import type http from 'node:http';
 import type { Browser, CDPSession, Page } from 'playwright-core';
-import { startDemoStreamServer } from '../tools/demo_stream/server.mjs';
+import { startDemoStreamServer } from '../tools/demo_stream/server.ts';
 import { proxyTo, startAppServer, type AppServer } from '../test/support/app_server.ts';
 import { buildApp } from '../test/support/build_app.ts';
 import { launchChromium } from '../test/support/chromium.ts';

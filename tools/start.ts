@@ -10,7 +10,7 @@
  */
 import net from 'node:net';
 import { startAppServer, type AppServer } from './app_server.ts';
-import { createDemoStream, rejoinSeconds, type ListenerEvent } from './demo_stream/server.mjs';
+import { createDemoStream, rejoinSeconds, type ListenerEvent } from './demo_stream/server.ts';
 import { clock, phaseLog } from './phase_log.ts';
 import { viteBuild } from './vite_build.ts';
 

@@ -2,7 +2,7 @@ import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { liveMounts, startIcecast, type Icecast } from '../support/icecast.ts';
 import { readStream, splitIcy, streamTitle } from '../support/http_stream.ts';
-import { readFrameHeader } from '../../tools/demo_stream/mp3_frames.mjs';
+import { readFrameHeader } from '../../tools/demo_stream/mp3_frames.ts';
 
 async function statusJson(icecast: Icecast): Promise<{ mounts: string[]; titles: unknown[] }> {
   const response = await fetch(`${icecast.origin}/status-json.xsl`);

@@ -19,7 +19,7 @@ import { startAppServer, type AppServer } from '../support/app_server.ts';
 import { buildApp } from '../support/build_app.ts';
 import { chromiumArgs, chromiumPath, launchChromium } from '../support/chromium.ts';
 import { traceAudioEvents, tracePage, type PageTrace } from '../support/page_trace.ts';
-import { startDemoStreamServer, type DemoStreamServer } from '../../tools/demo_stream/server.mjs';
+import { startDemoStreamServer, type DemoStreamServer } from '../../tools/demo_stream/server.ts';
 import { contentSecurityPolicy, contentSecurityPolicyHeader } from '../../tools/build/csp.ts';
 
 let stream: DemoStreamServer;

@@ -11,7 +11,7 @@
 import http from 'node:http';
 import { randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
-import { createDemoStream, type DemoStream } from '../../tools/demo_stream/server.mjs';
+import { createDemoStream, type DemoStream } from '../../tools/demo_stream/server.ts';
 
 export type Behaviour =
   /** The live stream, as the demo server sends it. */

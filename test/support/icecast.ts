@@ -14,7 +14,7 @@ import { chown, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { defaultLoopFile } from '../../tools/demo_stream/server.mjs';
+import { defaultLoopFile } from '../../tools/demo_stream/server.ts';
 import { freePort } from './ports.ts';
 
 export interface IcecastMount {

@@ -1,6 +1,6 @@
 import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { defaultTitles, rejoinSeconds, startDemoStreamServer, type DemoStreamServer, type ListenerEvent } from '../../../tools/demo_stream/server.mjs';
+import { defaultTitles, rejoinSeconds, startDemoStreamServer, type DemoStreamServer, type ListenerEvent } from '../../../tools/demo_stream/server.ts';
 import { readStream, splitIcy, streamTitle } from '../../support/http_stream.ts';
 import { pollTimeoutMs, serverTimeoutMs } from '../../support/timeouts.ts';
 

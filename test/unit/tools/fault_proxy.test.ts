@@ -1,6 +1,6 @@
 import net from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startDemoStreamServer, type DemoStreamServer } from '../../../tools/demo_stream/server.mjs';
+import { startDemoStreamServer, type DemoStreamServer } from '../../../tools/demo_stream/server.ts';
 import { startFaultProxy, type FaultProxy, type MetadataCorruption } from '../../support/fault_proxy.ts';
 import { readStream, splitIcy, streamTitle } from '../../support/http_stream.ts';
 import { pollTimeoutMs, serverTimeoutMs } from '../../support/timeouts.ts';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { IcyInterleaver, maxMetadataBytes, metadataBlock } from '../../../tools/demo_stream/icy.mjs';
+import { IcyInterleaver, maxMetadataBytes, metadataBlock } from '../../../tools/demo_stream/icy.ts';
 import { splitIcy, streamTitle } from '../../support/http_stream.ts';
 
 describe('ICY metadata blocks', () => {

@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
-import { readFrameHeader, readMp3Audio } from '../../../tools/demo_stream/mp3_frames.mjs';
-import { defaultLoopFile } from '../../../tools/demo_stream/server.mjs';
+import { readFrameHeader, readMp3Audio } from '../../../tools/demo_stream/mp3_frames.ts';
+import { defaultLoopFile } from '../../../tools/demo_stream/server.ts';
 
 const loop = await readFile(defaultLoopFile);
 

@@ -12,10 +12,8 @@ const encoder = new TextEncoder();
 /**
  * The metadata block that announces `title`, written as UTF-8. A title too
  * long for one block is cut at a character boundary.
- * @param {string} title
- * @returns {Buffer}
  */
-export function metadataBlock(title) {
+export function metadataBlock(title: string): Buffer {
   const prefix = encoder.encode("StreamTitle='");
   const suffix = encoder.encode("';");
   let text = encoder.encode(title);
@@ -23,7 +21,7 @@ export function metadataBlock(title) {
   if (text.length > room) {
     let cut = room;
     // Step back over UTF-8 continuation bytes so no character is split.
-    while (cut > 0 && ((/** @type {number} */ (text[cut])) & 0xc0) === 0x80) cut -= 1;
+    while (cut > 0 && (((text[cut] as number)) & 0xc0) === 0x80) cut -= 1;
     text = text.subarray(0, cut);
   }
   const size = prefix.length + text.length + suffix.length;
@@ -45,29 +43,24 @@ export const emptyMetadataBlock = Buffer.from([0]);
  * as Icecast does.
  */
 export class IcyInterleaver {
-  /**
-   * @param {number} metaint audio bytes between metadata blocks
-   * @param {() => string} currentTitle asked for at each block
-   */
-  constructor(metaint, currentTitle) {
+  /** Audio bytes written since the last metadata block. */
+  private sinceBlock = 0;
+  private lastTitle: string | null = null;
+
+  /** `metaint`: audio bytes between metadata blocks; `currentTitle`: asked for at each block. */
+  constructor(
+    readonly metaint: number,
+    private readonly currentTitle: () => string,
+  ) {
     if (!Number.isInteger(metaint) || metaint <= 0) throw new Error(`metaint must be a positive integer; got ${metaint}`);
-    this.metaint = metaint;
-    this.currentTitle = currentTitle;
-    /** audio bytes written since the last metadata block */
-    this.sinceBlock = 0;
-    /** @type {string | null} */
-    this.lastTitle = null;
   }
 
   /**
    * The bytes to send for `audio`: the audio, with a metadata block wherever
    * a block falls due.
-   * @param {Uint8Array} audio
-   * @returns {Buffer[]}
    */
-  push(audio) {
-    /** @type {Buffer[]} */
-    const out = [];
+  push(audio: Uint8Array): Buffer[] {
+    const out: Buffer[] = [];
     let at = 0;
     while (at < audio.length) {
       const take = Math.min(this.metaint - this.sinceBlock, audio.length - at);
@@ -82,8 +75,7 @@ export class IcyInterleaver {
     return out;
   }
 
-  /** @returns {Buffer} */
-  nextBlock() {
+  nextBlock(): Buffer {
     const title = this.currentTitle();
     if (title === this.lastTitle) return emptyMetadataBlock;
     this.lastTitle = title;

@@ -6,16 +6,25 @@
  * the seam.
  */
 
-/** @typedef {{ offset: number, length: number }} FrameSpan */
-/**
- * @typedef {object} Mp3Audio
- * @property {Buffer} data the frames, back to back, nothing else
- * @property {FrameSpan[]} frames where each frame lies in `data`
- * @property {number} sampleRate samples per second
- * @property {number} samplesPerFrame samples per channel in each frame
- * @property {number} frameSeconds play time of one frame
- * @property {number} bytesPerSecond average bytes per second of play time
- */
+export interface FrameSpan {
+  offset: number;
+  length: number;
+}
+
+export interface Mp3Audio {
+  /** The frames, back to back, nothing else. */
+  data: Buffer;
+  /** Where each frame lies in `data`. */
+  frames: FrameSpan[];
+  /** Samples per second. */
+  sampleRate: number;
+  /** Samples per channel in each frame. */
+  samplesPerFrame: number;
+  /** Play time of one frame, in seconds. */
+  frameSeconds: number;
+  /** Average bytes per second of play time. */
+  bytesPerSecond: number;
+}
 
 const bitratesKbps = {
   // [MPEG-1, MPEG-2/2.5] per layer; index 0 is "free", 15 is invalid.
@@ -33,34 +42,32 @@ const bitratesKbps = {
   ],
 };
 
-/** @type {Record<number, number[]>} sample rates by version bits (0: 2.5, 2: 2, 3: 1) */
-const sampleRates = {
+// sample rates by version bits (0: 2.5, 2: 2, 3: 1)
+const sampleRates: Record<number, number[]> = {
   0: [11025, 12000, 8000],
   2: [22050, 24000, 16000],
   3: [44100, 48000, 32000],
 };
 
-/**
- * @typedef {object} FrameHeader
- * @property {number} length bytes in the frame, header included
- * @property {number} sampleRate
- * @property {number} samplesPerFrame
- * @property {boolean} mpeg1
- * @property {boolean} mono
- * @property {number} layer 1, 2 or 3
- */
+export interface FrameHeader {
+  /** Bytes in the frame, header included. */
+  length: number;
+  sampleRate: number;
+  samplesPerFrame: number;
+  mpeg1: boolean;
+  mono: boolean;
+  /** 1, 2 or 3. */
+  layer: number;
+}
 
 /**
  * Reads the 4-byte frame header at `offset`, or null when there is none.
- * @param {Uint8Array} bytes
- * @param {number} offset
- * @returns {FrameHeader | null}
  */
-export function readFrameHeader(bytes, offset) {
+export function readFrameHeader(bytes: Uint8Array, offset: number): FrameHeader | null {
   if (offset + 4 > bytes.length) return null;
-  const b1 = /** @type {number} */ (bytes[offset + 1]);
-  const b2 = /** @type {number} */ (bytes[offset + 2]);
-  const b3 = /** @type {number} */ (bytes[offset + 3]);
+  const b1 = (bytes[offset + 1] as number);
+  const b2 = (bytes[offset + 2] as number);
+  const b3 = (bytes[offset + 3] as number);
   if (bytes[offset] !== 0xff || (b1 & 0xe0) !== 0xe0) return null;
   const versionBits = (b1 >> 3) & 3;
   const layerBits = (b1 >> 1) & 3;
@@ -70,9 +77,9 @@ export function readFrameHeader(bytes, offset) {
   const bitrateIndex = b2 >> 4;
   const rateIndex = (b2 >> 2) & 3;
   if (bitrateIndex === 0 || bitrateIndex === 15 || rateIndex === 3) return null;
-  const table = bitratesKbps[/** @type {1 | 2 | 3} */ (layer)][mpeg1 ? 0 : 1];
-  const bitrate = /** @type {number} */ (table?.[bitrateIndex]) * 1000;
-  const sampleRate = /** @type {number} */ (sampleRates[versionBits]?.[rateIndex]);
+  const table = bitratesKbps[(layer as 1 | 2 | 3)][mpeg1 ? 0 : 1];
+  const bitrate = (table?.[bitrateIndex] as number) * 1000;
+  const sampleRate = (sampleRates[versionBits]?.[rateIndex] as number);
   const padding = (b2 >> 1) & 1;
   let length;
   let samplesPerFrame;
@@ -91,18 +98,16 @@ export function readFrameHeader(bytes, offset) {
 
 /**
  * Bytes taken by ID3v2 tags at `offset` (several may follow each other).
- * @param {Uint8Array} bytes
- * @param {number} offset
  */
-function id3v2Length(bytes, offset) {
+function id3v2Length(bytes: Uint8Array, offset: number) {
   let at = offset;
   while (at + 10 <= bytes.length && bytes[at] === 0x49 && bytes[at + 1] === 0x44 && bytes[at + 2] === 0x33) {
     const size =
-      ((/** @type {number} */ (bytes[at + 6]) & 0x7f) << 21) |
-      ((/** @type {number} */ (bytes[at + 7]) & 0x7f) << 14) |
-      ((/** @type {number} */ (bytes[at + 8]) & 0x7f) << 7) |
-      (/** @type {number} */ (bytes[at + 9]) & 0x7f);
-    const footer = (/** @type {number} */ (bytes[at + 5]) & 0x10) !== 0 ? 10 : 0;
+      (((bytes[at + 6] as number) & 0x7f) << 21) |
+      (((bytes[at + 7] as number) & 0x7f) << 14) |
+      (((bytes[at + 8] as number) & 0x7f) << 7) |
+      ((bytes[at + 9] as number) & 0x7f);
+    const footer = ((bytes[at + 5] as number) & 0x10) !== 0 ? 10 : 0;
     at += 10 + size + footer;
   }
   return Math.min(at, bytes.length) - offset;
@@ -111,14 +116,11 @@ function id3v2Length(bytes, offset) {
 /**
  * True when the frame is an encoder's info frame (Xing, Info or VBRI), which
  * holds no audio.
- * @param {Uint8Array} bytes
- * @param {number} offset
- * @param {FrameHeader} header
  */
-function isInfoFrame(bytes, offset, header) {
+function isInfoFrame(bytes: Uint8Array, offset: number, header: FrameHeader) {
   if (header.layer !== 3) return false;
   const sideInfo = header.mpeg1 ? (header.mono ? 17 : 32) : header.mono ? 9 : 17;
-  const tagAt = (/** @type {number} */ at) =>
+  const tagAt = (at: number) =>
     String.fromCharCode(...bytes.subarray(offset + at, offset + at + 4));
   const xing = tagAt(4 + sideInfo);
   return xing === 'Xing' || xing === 'Info' || tagAt(4 + 32) === 'VBRI';
@@ -126,15 +128,12 @@ function isInfoFrame(bytes, offset, header) {
 
 /**
  * The audio frames of an MP3 file.
- * @param {Uint8Array} file
- * @returns {Mp3Audio}
  */
-export function readMp3Audio(file) {
+export function readMp3Audio(file: Uint8Array): Mp3Audio {
   let offset = id3v2Length(file, 0);
   // Find the first frame whose successor also starts with a valid header, so
   // that a stray 0xFF in the data is not taken for the start.
-  /** @type {FrameHeader | null} */
-  let first = null;
+  let first: FrameHeader | null = null;
   for (; offset + 4 <= file.length; offset += 1) {
     const header = readFrameHeader(file, offset);
     if (!header) continue;
@@ -147,8 +146,7 @@ export function readMp3Audio(file) {
   if (!first) throw new Error('no MPEG audio frames found in the file');
   if (isInfoFrame(file, offset, first)) offset += first.length;
 
-  /** @type {FrameSpan[]} */
-  const spans = [];
+  const spans: FrameSpan[] = [];
   let total = 0;
   for (;;) {
     const header = readFrameHeader(file, offset);
@@ -161,8 +159,7 @@ export function readMp3Audio(file) {
   if (spans.length === 0) throw new Error('no complete MPEG audio frames found in the file');
 
   const data = Buffer.alloc(total);
-  /** @type {FrameSpan[]} */
-  const frames = [];
+  const frames: FrameSpan[] = [];
   let at = 0;
   for (const span of spans) {
     data.set(file.subarray(span.offset, span.offset + span.length), at);

@@ -3,7 +3,7 @@
  * arpeggio over four chords, with a bass line, encoded as MP3 (128 kbps,
  * 44.1 kHz, stereo) into loop.mp3 next to this script.
  *
- *   node tools/demo_stream/make_loop.mjs
+ *   node tools/run.mjs tools/demo_stream/make_loop.ts
  *
  * The loop is seamless: the signal is periodic with a length of a whole number
  * of MP3 frames, the encoder's bit reservoir is off so that each frame
@@ -15,7 +15,7 @@
 import { spawn } from 'node:child_process';
 import { writeFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
-import { readMp3Audio } from './mp3_frames.mjs';
+import { readMp3Audio } from './mp3_frames.ts';
 
 const sampleRate = 44100;
 const samplesPerFrame = 1152;
@@ -25,7 +25,7 @@ const stepSamples = loopSamples / 16; // 16 arpeggio notes per loop, 0.5 s each
 const outFile = fileURLToPath(new URL('./loop.mp3', import.meta.url));
 
 /** MIDI note number to frequency in Hz. */
-const hz = (/** @type {number} */ note) => 440 * 2 ** ((note - 69) / 12);
+const hz = (note: number): number => 440 * 2 ** ((note - 69) / 12);
 
 // Fmaj7, G6, Em7, Am7: four arpeggio notes and a bass note each.
 const chords = [
@@ -35,12 +35,16 @@ const chords = [
   { bass: 45, notes: [69, 76, 72, 79] },
 ];
 
-/**
- * @typedef {{ start: number, freq: number, gain: number, pan: number, decay: number, length: number,
- *   harmonics: number[] }} Voice
- */
-/** @type {Voice[]} */
-const voices = [];
+interface Voice {
+  start: number;
+  freq: number;
+  gain: number;
+  pan: number;
+  decay: number;
+  length: number;
+  harmonics: number[];
+}
+const voices: Voice[] = [];
 chords.forEach((chord, c) => {
   chord.notes.forEach((note, n) => {
     voices.push({
@@ -86,29 +90,27 @@ function renderPeriod() {
       // Notes that ring past the end of the period wrap around to its start,
       // which is what makes the signal periodic.
       const at = (voice.start + age) % loopSamples;
-      left[at] = /** @type {number} */ (left[at]) + sample * l;
-      right[at] = /** @type {number} */ (right[at]) + sample * r;
+      left[at] = (left[at] as number) + sample * l;
+      right[at] = (right[at] as number) + sample * r;
     }
   }
   let peak = 0;
   for (let i = 0; i < loopSamples; i += 1) {
-    peak = Math.max(peak, Math.abs(/** @type {number} */ (left[i])), Math.abs(/** @type {number} */ (right[i])));
+    peak = Math.max(peak, Math.abs((left[i] as number)), Math.abs((right[i] as number)));
   }
   const scale = (0.7 * 32767) / peak;
   const pcm = Buffer.alloc(loopSamples * 4);
   for (let i = 0; i < loopSamples; i += 1) {
-    pcm.writeInt16LE(Math.round(/** @type {number} */ (left[i]) * scale), i * 4);
-    pcm.writeInt16LE(Math.round(/** @type {number} */ (right[i]) * scale), i * 4 + 2);
+    pcm.writeInt16LE(Math.round((left[i] as number) * scale), i * 4);
+    pcm.writeInt16LE(Math.round((right[i] as number) * scale), i * 4 + 2);
   }
   return pcm;
 }
 
 /**
  * Encodes PCM with ffmpeg and returns the MP3 bytes.
- * @param {Buffer} pcm
- * @returns {Promise<Buffer>}
  */
-function encode(pcm) {
+function encode(pcm: Buffer): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const ffmpeg = spawn(
       'ffmpeg',
@@ -121,8 +123,7 @@ function encode(pcm) {
       ],
       { stdio: ['pipe', 'pipe', 'inherit'] },
     );
-    /** @type {Buffer[]} */
-    const out = [];
+    const out: Buffer[] = [];
     ffmpeg.stdout.on('data', (chunk) => out.push(chunk));
     ffmpeg.on('error', reject);
     ffmpeg.on('close', (code) => {
@@ -136,7 +137,7 @@ function encode(pcm) {
 const period = renderPeriod();
 const mp3 = readMp3Audio(await encode(Buffer.concat([period, period, period])));
 if (mp3.frames.length < 2 * loopFrames) throw new Error(`encoder gave only ${mp3.frames.length} frames`);
-const from = /** @type {import('./mp3_frames.mjs').FrameSpan} */ (mp3.frames[loopFrames]).offset;
-const to = /** @type {import('./mp3_frames.mjs').FrameSpan} */ (mp3.frames[2 * loopFrames]).offset;
+const from = mp3.frames[loopFrames]!.offset;
+const to = mp3.frames[2 * loopFrames]!.offset;
 await writeFile(outFile, mp3.data.subarray(from, to));
 console.log(`wrote ${outFile}: ${loopFrames} frames, ${to - from} bytes`);

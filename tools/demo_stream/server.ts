@@ -10,8 +10,8 @@
 import { readFile } from 'node:fs/promises';
 import http from 'node:http';
 import { fileURLToPath } from 'node:url';
-import { IcyInterleaver } from './icy.mjs';
-import { readMp3Audio } from './mp3_frames.mjs';
+import { IcyInterleaver } from './icy.ts';
+import { readMp3Audio, type Mp3Audio } from './mp3_frames.ts';
 
 export const defaultLoopFile = fileURLToPath(new URL('./loop.mp3', import.meta.url));
 
@@ -23,42 +23,52 @@ export const defaultTitles = [
   'Kelvora Sessions — 東京の朝',
 ];
 
-/**
- * @typedef {object} DemoStreamOptions
- * @property {string} [file] the MP3 to loop; default: loop.mp3 beside this module
- * @property {string[]} [titles] now-playing titles, rotated in order
- * @property {number} [titleSeconds] how long each title lasts (default 6)
- * @property {number} [metaint] audio bytes between metadata blocks (default 16000)
- * @property {number} [burstSeconds] audio sent at once to a new listener (default 3)
- * @property {string} [name] the station name in icy-name
- * @property {(event: ListenerEvent) => void} [onEvent] told of each listener's comings and goings
- *   and of each new title while someone listens
- */
+export interface DemoStreamOptions {
+  /** The MP3 to loop; default: loop.mp3 beside this module. */
+  file?: string;
+  /** Now-playing titles, rotated in order. */
+  titles?: string[];
+  /** How long each title lasts (default 6). */
+  titleSeconds?: number;
+  /** Audio bytes between metadata blocks (default 16000). */
+  metaint?: number;
+  /** Audio sent at once to a new listener (default 3). */
+  burstSeconds?: number;
+  /** The station name in icy-name. */
+  name?: string;
+  /** Told of each listener's comings and goings and of each new title while someone listens. */
+  onEvent?: (event: ListenerEvent) => void;
+}
 
 /**
  * What the stream sees of its listeners. `gapSeconds` on a connection: the
  * time since the last listener left, when one left less than `rejoinSeconds`
  * ago (a page reconnecting by itself, or play pressed again just after a pause;
  * the stream cannot tell the two apart).
- * @typedef {{ type: 'connected', id: number, remote: string, titles: boolean, title: string, listeners: number, gapSeconds?: number }
- *   | { type: 'left', id: number, seconds: number, bytes: number, listeners: number }
- *   | { type: 'title', title: string, listeners: number }} ListenerEvent
  */
+export type ListenerEvent =
+  | { type: 'connected'; id: number; remote: string; titles: boolean; title: string; listeners: number; gapSeconds?: number }
+  | { type: 'left'; id: number; seconds: number; bytes: number; listeners: number }
+  | { type: 'title'; title: string; listeners: number };
 
 /** A connection within this many seconds of the last one leaving counts as a rejoin. */
 export const rejoinSeconds = 10;
 
-/**
- * @typedef {object} DemoStream
- * @property {(req: http.IncomingMessage, res: http.ServerResponse) => void} handle
- *   answers one request for the stream (GET, HEAD or an OPTIONS preflight)
- * @property {() => string} currentTitle the title being announced now
- * @property {string} name the station name it announces (icy-name)
- * @property {import('./mp3_frames.mjs').Mp3Audio} audio the looped audio
- * @property {number} metaint
- * @property {number} listeners connections being served now
- * @property {() => void} close ends every connection being served
- */
+export interface DemoStream {
+  /** Answers one request for the stream (GET, HEAD or an OPTIONS preflight). */
+  handle(req: http.IncomingMessage, res: http.ServerResponse): void;
+  /** The title being announced now. */
+  currentTitle(): string;
+  /** The station name it announces (icy-name). */
+  readonly name: string;
+  /** The looped audio. */
+  readonly audio: Mp3Audio;
+  readonly metaint: number;
+  /** Connections being served now. */
+  readonly listeners: number;
+  /** Ends every connection being served. */
+  close(): void;
+}
 
 const corsHeaders = {
   'access-control-allow-origin': '*',
@@ -66,11 +76,7 @@ const corsHeaders = {
     'icy-metaint, icy-name, icy-description, icy-genre, icy-br, icy-url, icy-pub, ice-audio-info',
 };
 
-/**
- * @param {DemoStreamOptions} [options]
- * @returns {Promise<DemoStream>}
- */
-export async function createDemoStream(options = {}) {
+export async function createDemoStream(options: DemoStreamOptions = {}): Promise<DemoStream> {
   const audio = readMp3Audio(await readFile(options.file ?? defaultLoopFile));
   const titles = options.titles ?? defaultTitles;
   if (titles.length === 0) throw new Error('the demo stream needs at least one title');
@@ -82,47 +88,36 @@ export async function createDemoStream(options = {}) {
   const bitrateKbps = Math.round((audio.bytesPerSecond * 8) / 1000);
   const name = options.name ?? 'Radio Kelvora FM (demo)';
   const epoch = performance.now();
-  /** @type {Set<http.ServerResponse>} */
-  const open = new Set();
+  const open: Set<http.ServerResponse> = new Set();
   const onEvent = options.onEvent ?? (() => {});
   let nextId = 1;
-  /** @type {number | null} performance.now() when the last listener left */
-  let lastLeft = null;
+  // performance.now() when the last listener left
+  let lastLeft: number | null = null;
   /** Listeners that get titles, and the title they were last told of. */
   let titleListeners = 0;
   let announced = '';
-  /** @type {NodeJS.Timeout | undefined} */
-  let titleWatch;
+  let titleWatch: NodeJS.Timeout | undefined;
 
   const currentTitle = () =>
-    /** @type {string} */ (titles[Math.floor((performance.now() - epoch) / titleMs) % titles.length]);
+    (titles[Math.floor((performance.now() - epoch) / titleMs) % titles.length] as string);
 
-  /**
-   * The bytes of `count` frames from frame `first` on, wrapping round the loop.
-   * @param {number} first
-   * @param {number} count
-   */
-  const framesFrom = (first, count) => {
-    /** @type {Buffer[]} */
-    const parts = [];
+  /** The bytes of `count` frames from frame `first` on, wrapping round the loop. */
+  const framesFrom = (first: number, count: number): Buffer => {
+    const parts: Buffer[] = [];
     let index = ((first % frameCount) + frameCount) % frameCount;
     let left = count;
     while (left > 0) {
       const run = Math.min(left, frameCount - index);
-      const start = /** @type {import('./mp3_frames.mjs').FrameSpan} */ (audio.frames[index]).offset;
+      const start = audio.frames[index]!.offset;
       const endFrame = audio.frames[index + run];
       parts.push(audio.data.subarray(start, endFrame ? endFrame.offset : audio.data.length));
       left -= run;
       index = 0;
     }
-    return parts.length === 1 ? /** @type {Buffer} */ (parts[0]) : Buffer.concat(parts);
+    return parts.length === 1 ? (parts[0] as Buffer) : Buffer.concat(parts);
   };
 
-  /**
-   * @param {http.IncomingMessage} req
-   * @param {http.ServerResponse} res
-   */
-  const handle = (req, res) => {
+  const handle = (req: http.IncomingMessage, res: http.ServerResponse): void => {
     if (req.method === 'OPTIONS') {
       res.writeHead(204, {
         ...corsHeaders,
@@ -139,8 +134,7 @@ export async function createDemoStream(options = {}) {
       return;
     }
     const withMetadata = String(req.headers['icy-metadata'] ?? '').trim() === '1';
-    /** @type {http.OutgoingHttpHeaders} */
-    const headers = {
+    const headers: http.OutgoingHttpHeaders = {
       ...corsHeaders,
       'content-type': 'audio/mpeg',
       connection: 'close',
@@ -171,8 +165,7 @@ export async function createDemoStream(options = {}) {
     const firstFrame = Math.floor((start - epoch) / frameMs) - burstFrames;
     let sent = 0;
     let waitingForDrain = false;
-    /** @type {NodeJS.Timeout | undefined} */
-    let timer;
+    let timer: NodeJS.Timeout | undefined;
 
     const pump = () => {
       if (waitingForDrain || res.destroyed) return;
@@ -247,21 +240,20 @@ export async function createDemoStream(options = {}) {
   };
 }
 
-/**
- * @typedef {object} DemoStreamServer
- * @property {string} origin http://127.0.0.1:PORT
- * @property {string} url the stream's URL (any path serves it; this one is /stream)
- * @property {number} port
- * @property {DemoStream} stream
- * @property {() => Promise<void>} close
- */
+export interface DemoStreamServer {
+  /** http://127.0.0.1:PORT */
+  readonly origin: string;
+  /** The stream's URL (any path serves it; this one is /stream). */
+  readonly url: string;
+  readonly port: number;
+  readonly stream: DemoStream;
+  close(): Promise<void>;
+}
 
 /**
  * Serves the demo stream alone on loopback.
- * @param {DemoStreamOptions & { port?: number, host?: string }} [options]
- * @returns {Promise<DemoStreamServer>}
  */
-export async function startDemoStreamServer(options = {}) {
+export async function startDemoStreamServer(options: DemoStreamOptions & { port?: number, host?: string } = {}): Promise<DemoStreamServer> {
   const stream = await createDemoStream(options);
   const server = http.createServer(stream.handle);
   const host = options.host ?? '127.0.0.1';
@@ -269,7 +261,7 @@ export async function startDemoStreamServer(options = {}) {
     server.once('error', reject);
     server.listen(options.port ?? 0, host, () => resolve(undefined));
   });
-  const address = /** @type {import('node:net').AddressInfo} */ (server.address());
+  const address = (server.address() as import('node:net').AddressInfo);
   const origin = `http://${host}:${address.port}`;
   return {
     origin,
