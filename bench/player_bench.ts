@@ -17,7 +17,7 @@ import { startAppServer, type AppServer } from '../test/support/app_server.ts';
 import { buildApp } from '../test/support/build_app.ts';
 import { launchChromium } from '../test/support/chromium.ts';
 import { startIcecast, type Icecast } from '../test/support/icecast.ts';
-import { defaultStatusIntervalMs } from '../src/player_service/player_service.ts';
+import { defaultStatusIntervalMs } from '../src/player_service/service/player_service.ts';
 import { freePort } from '../test/support/ports.ts';
 
 const runs = 5;

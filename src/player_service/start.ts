@@ -4,12 +4,12 @@
  */
 import { reportError } from '../platform/async/report_error.ts';
 import type { BinaryMessenger } from '../platform/channels/messenger.ts';
-import { installAutoplayUnlock } from './autoplay_unlock.ts';
-import { serveOnChannels } from './channel_host.ts';
-import { ElementAudioClock } from './audio_clock.ts';
-import { LazyEngine } from './lazy_engine.ts';
-import { browserMediaSession } from './media_session.ts';
-import { PlayerService } from './player_service.ts';
+import { installAutoplayUnlock } from './system/autoplay_unlock.ts';
+import { serveOnChannels } from './channel/channel_host.ts';
+import { ElementAudioClock } from './engine/audio_clock.ts';
+import { LazyEngine } from './engine/lazy_engine.ts';
+import { browserMediaSession } from './system/media_session.ts';
+import { PlayerService } from './service/player_service.ts';
 
 export function startPlayerService(messenger: BinaryMessenger): PlayerService {
   const audio = document.createElement('audio');

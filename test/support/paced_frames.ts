@@ -11,7 +11,7 @@ import type http from 'node:http';
 import path from 'node:path';
 import { IcyInterleaver } from '../../tools/demo_stream/icy.ts';
 import { defaultLoopFile } from '../../tools/demo_stream/server.ts';
-import { frameSeconds, readHeader, type Codec } from '../../src/player_service/mse/frame_header.ts';
+import { frameSeconds, readHeader, type Codec } from '../../src/player_service/engine/mse/frame_header.ts';
 import { Prng } from './prng.ts';
 
 export interface Frames {

@@ -94,7 +94,7 @@ function isMediaSourceWrapper(chunk: Rollup.OutputChunk): boolean {
  * its own lazy chunk) for Ogg and FLAC streams.
  */
 function isLibraryEngine(chunk: Rollup.OutputChunk): boolean {
-  return chunk.moduleIds.some((id) => id.replaceAll('\\', '/').endsWith('/src/player_service/icecast_library.ts'));
+  return chunk.moduleIds.some((id) => id.replaceAll('\\', '/').endsWith('/src/player_service/engine/library/icecast_library.ts'));
 }
 
 /**

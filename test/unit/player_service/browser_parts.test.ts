@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ArtworkError, sniffImageType } from '../../../src/player_service/artwork.ts';
-import { installAutoplayUnlock, silentWav } from '../../../src/player_service/autoplay_unlock.ts';
-import { bytesFromUserDefined } from '../../../src/player_service/icecast_engine.ts';
-import { browserMediaSession } from '../../../src/player_service/media_session.ts';
+import { ArtworkError, sniffImageType } from '../../../src/player_service/system/artwork.ts';
+import { installAutoplayUnlock, silentWav } from '../../../src/player_service/system/autoplay_unlock.ts';
+import { bytesFromUserDefined } from '../../../src/player_service/engine/library/icecast_engine.ts';
+import { browserMediaSession } from '../../../src/player_service/system/media_session.ts';
 import { settle } from './harness.ts';
 
 describe('artwork signatures', () => {

@@ -14,7 +14,7 @@ import {
   metadataEventsChannelName,
   stateEventsChannelName,
 } from '../../../src/player/channel_contract.ts';
-import { serveOnChannels } from '../../../src/player_service/channel_host.ts';
+import { serveOnChannels } from '../../../src/player_service/channel/channel_host.ts';
 import type {
   ConnectionEnd,
   ConnectionEvents,
@@ -22,10 +22,10 @@ import type {
   StreamConnection,
   StreamEngine,
   StreamMetadata,
-} from '../../../src/player_service/engine.ts';
-import type { StatusPolling, StatusPollingOptions } from '../../../src/player_service/icecast_status.ts';
-import type { MediaActions, MediaSessionPort, NowPlayingInfo } from '../../../src/player_service/media_session.ts';
-import { PlayerService, type PlayerServiceOptions } from '../../../src/player_service/player_service.ts';
+} from '../../../src/player_service/engine/engine.ts';
+import type { StatusPolling, StatusPollingOptions } from '../../../src/player_service/metadata/icecast_status.ts';
+import type { MediaActions, MediaSessionPort, NowPlayingInfo } from '../../../src/player_service/system/media_session.ts';
+import { PlayerService, type PlayerServiceOptions } from '../../../src/player_service/service/player_service.ts';
 import { vi } from 'vitest';
 import { settle } from '../../support/scripted_service.ts';
 

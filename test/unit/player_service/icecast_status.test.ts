@@ -5,7 +5,7 @@ import {
   maxStatusPageBytes,
   pollIcecastStatus,
   StatusPageError,
-} from '../../../src/player_service/icecast_status.ts';
+} from '../../../src/player_service/metadata/icecast_status.ts';
 import { serviceTimers, settle } from './harness.ts';
 
 const stream = 'https://radio.example:8443/live.mp3';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setErrorSink } from '../../../src/platform/async/report_error.ts';
-import type { StreamMetadata } from '../../../src/player_service/engine.ts';
-import { maxLineLength } from '../../../src/player_service/stream_text.ts';
+import type { StreamMetadata } from '../../../src/player_service/engine/engine.ts';
+import { maxLineLength } from '../../../src/player_service/metadata/stream_text.ts';
 import { advance, serviceTimers, startHarness, streamUrl, title, type Harness } from './harness.ts';
 
 let h: Harness;

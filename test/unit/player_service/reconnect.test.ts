@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setErrorSink } from '../../../src/platform/async/report_error.ts';
-import type { ConnectionEnd } from '../../../src/player_service/engine.ts';
-import { PlaybackGaveUpError } from '../../../src/player_service/player_service.ts';
-import { backoffMs, decideRetry, defaultReconnectTiming } from '../../../src/player_service/reconnect.ts';
+import type { ConnectionEnd } from '../../../src/player_service/engine/engine.ts';
+import { PlaybackGaveUpError } from '../../../src/player_service/service/player_service.ts';
+import { backoffMs, decideRetry, defaultReconnectTiming } from '../../../src/player_service/service/reconnect.ts';
 import { advance, serviceTimers, startHarness, streamUrl, title, type Harness } from './harness.ts';
 
 let h: Harness;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { readAdtsHeader, readMp3Header } from '../../../../src/player_service/mse/frame_header.ts';
-import { FrameSync } from '../../../../src/player_service/mse/frame_sync.ts';
+import { readAdtsHeader, readMp3Header } from '../../../../src/player_service/engine/mse/frame_header.ts';
+import { FrameSync } from '../../../../src/player_service/engine/mse/frame_sync.ts';
 import { Prng } from '../../../support/prng.ts';
 import { adtsFrame, ascii, concat, mp3Frame, repeat } from './frames.ts';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { IcyDemux, maxIcyBlockBytes } from '../../../../src/player_service/mse/icy_demux.ts';
-import { parseIcyBlock } from '../../../../src/player_service/mse/icy_metadata.ts';
+import { IcyDemux, maxIcyBlockBytes } from '../../../../src/player_service/engine/mse/icy_demux.ts';
+import { parseIcyBlock } from '../../../../src/player_service/engine/mse/icy_metadata.ts';
 import { Prng } from '../../../support/prng.ts';
 import { ascii, concat } from './frames.ts';
 

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { readIcyHead } from '../../../../src/player_service/mse/icy_head.ts';
-import { maxRetryAfterMs, parseRetryAfter } from '../../../../src/player_service/mse/retry_after.ts';
-import { sniffLimit, sniffStream, type Sniffed } from '../../../../src/player_service/mse/sniff.ts';
-import { TitleTimeline } from '../../../../src/player_service/mse/title_timeline.ts';
+import { readIcyHead } from '../../../../src/player_service/engine/mse/icy_head.ts';
+import { maxRetryAfterMs, parseRetryAfter } from '../../../../src/player_service/engine/mse/retry_after.ts';
+import { sniffLimit, sniffStream, type Sniffed } from '../../../../src/player_service/engine/mse/sniff.ts';
+import { TitleTimeline } from '../../../../src/player_service/engine/mse/title_timeline.ts';
 import { Prng } from '../../../support/prng.ts';
 import { adtsFrame, ascii, concat, mp3Frame, repeat } from './frames.ts';
 

@@ -3,7 +3,7 @@
  * trying. Pure functions of the failure and the listening session's history;
  * the service applies what they decide.
  */
-import type { ConnectionEnd } from './engine.ts';
+import type { ConnectionEnd } from '../engine/engine.ts';
 
 export interface ReconnectTiming {
   /** A connection that has not been heard this long after it opened counts as failed. */

@@ -16,9 +16,9 @@
  * The library is loaded on demand (`preload`, or the first connection).
  */
 import type IcecastMetadataPlayer from 'icecast-metadata-player';
-import type { ConnectionEnd, ConnectionEvents, ConnectOptions, StreamConnection, StreamEngine, StreamMetadata } from './engine.ts';
-import { ElementAudioClock } from './audio_clock.ts';
-import { liveEdgeSeekTarget } from './live_edge.ts';
+import type { ConnectionEnd, ConnectionEvents, ConnectOptions, StreamConnection, StreamEngine, StreamMetadata } from '../engine.ts';
+import { ElementAudioClock } from '../audio_clock.ts';
+import { liveEdgeSeekTarget } from '../live_edge.ts';
 
 type PlayerClass = typeof IcecastMetadataPlayer;
 type PlayerOptions = NonNullable<ConstructorParameters<PlayerClass>[1]>;

@@ -6,7 +6,7 @@
  * A metadata block that says nothing about the title gives null: the lines
  * shown stay as they are.
  */
-import type { StreamMetadata } from './engine.ts';
+import type { StreamMetadata } from '../engine/engine.ts';
 import { cleanLine, decodeStreamText } from './stream_text.ts';
 
 export function linesFromMetadata(metadata: StreamMetadata): string[] | null {

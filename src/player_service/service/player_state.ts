@@ -4,7 +4,7 @@
  * play, a connection only where one is open, a timer only where a retry is
  * due.
  */
-import type { StreamConnection } from './engine.ts';
+import type { StreamConnection } from '../engine/engine.ts';
 import type { Failure, SessionHistory } from './reconnect.ts';
 
 export type Timer = ReturnType<typeof setTimeout>;

@@ -4,7 +4,7 @@
  * audio clock.
  */
 import type { ElementAudioClock } from '../audio_clock.ts';
-import { IcecastEngine } from '../icecast_engine.ts';
+import { IcecastEngine } from '../library/icecast_engine.ts';
 import { MseEngine } from './mse_engine.ts';
 
 export function createBrowserEngine(audio: HTMLAudioElement, clock: ElementAudioClock): MseEngine {

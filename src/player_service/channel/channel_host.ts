@@ -3,12 +3,12 @@
  * "set", "play" and "pause", serves the two event sources and takes the
  * artwork bytes.
  */
-import { BytesChannel } from '../platform/channels/bytes_channel.ts';
-import type { CodecValue } from '../platform/channels/codec.ts';
-import { PlatformError } from '../platform/channels/errors.ts';
-import { EventChannelHost } from '../platform/channels/event_channel.ts';
-import type { BinaryMessenger } from '../platform/channels/messenger.ts';
-import { MethodChannel, notImplemented } from '../platform/channels/method_channel.ts';
+import { BytesChannel } from '../../platform/channels/bytes_channel.ts';
+import type { CodecValue } from '../../platform/channels/codec.ts';
+import { PlatformError } from '../../platform/channels/errors.ts';
+import { EventChannelHost } from '../../platform/channels/event_channel.ts';
+import type { BinaryMessenger } from '../../platform/channels/messenger.ts';
+import { MethodChannel, notImplemented } from '../../platform/channels/method_channel.ts';
 import {
   artworkChannelName,
   commandChannelName,
@@ -16,8 +16,8 @@ import {
   commandMethods,
   metadataEventsChannelName,
   stateEventsChannelName,
-} from '../player/channel_contract.ts';
-import type { PlayerService } from './player_service.ts';
+} from '../../player/channel_contract.ts';
+import type { PlayerService } from '../service/player_service.ts';
 import { parseSetArguments } from './station_config.ts';
 
 export function serveOnChannels(messenger: BinaryMessenger, service: PlayerService): void {

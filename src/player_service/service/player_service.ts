@@ -20,13 +20,13 @@
  * however much data arrives. Reconnect waits and giving up follow
  * reconnect.ts; the texts are in status_text.ts.
  */
-import type { EventSink } from '../platform/channels/event_channel.ts';
-import { reportError } from '../platform/async/report_error.ts';
-import { ArtworkError, sniffImageType } from './artwork.ts';
-import type { ConnectionEnd, StreamEngine, StreamMetadata } from './engine.ts';
-import { pollIcecastStatus, type StatusPolling, type StatusPollingOptions } from './icecast_status.ts';
-import { noMediaSession, type MediaSessionPort } from './media_session.ts';
-import { linesFromMetadata, sameLines } from './now_playing.ts';
+import type { EventSink } from '../../platform/channels/event_channel.ts';
+import { reportError } from '../../platform/async/report_error.ts';
+import { ArtworkError, sniffImageType } from '../system/artwork.ts';
+import type { ConnectionEnd, StreamEngine, StreamMetadata } from '../engine/engine.ts';
+import { pollIcecastStatus, type StatusPolling, type StatusPollingOptions } from '../metadata/icecast_status.ts';
+import { noMediaSession, type MediaSessionPort } from '../system/media_session.ts';
+import { linesFromMetadata, sameLines } from '../metadata/now_playing.ts';
 import type { ActiveState, Link, PlayerState } from './player_state.ts';
 import {
   decideRetry,
@@ -36,7 +36,7 @@ import {
   type ReconnectTiming,
   type SessionHistory,
 } from './reconnect.ts';
-import type { StationConfig } from './station_config.ts';
+import type { StationConfig } from '../channel/station_config.ts';
 import { gaveUpLine, recoveringLine, statusText } from './status_text.ts';
 
 export interface PlayerServiceOptions {

@@ -4,9 +4,9 @@
  * Anything else is refused with an error envelope carrying one of the
  * contract's command error codes, and the service keeps the configuration it had.
  */
-import type { CodecValue } from '../platform/channels/codec.ts';
-import { PlatformError } from '../platform/channels/errors.ts';
-import { commandErrorCodes } from '../player/channel_contract.ts';
+import type { CodecValue } from '../../platform/channels/codec.ts';
+import { PlatformError } from '../../platform/channels/errors.ts';
+import { commandErrorCodes } from '../../player/channel_contract.ts';
 
 export interface StationConfig {
   readonly title: string;
