@@ -97,30 +97,46 @@ function isLibraryEngine(chunk: Rollup.OutputChunk): boolean {
   return chunk.moduleIds.some((id) => id.replaceAll('\\', '/').endsWith('/src/player_service/engine/library/icecast_library.ts'));
 }
 
+/** True when the chunk holds code of the app's own (src/), not only packages'. */
+function holdsOwnCode(chunk: Rollup.OutputChunk): boolean {
+  return chunk.moduleIds.some((id) => {
+    const path = id.replaceAll('\\', '/');
+    return path.includes('/src/') && !path.includes('/node_modules/');
+  });
+}
+
 /**
- * The chunks the app shell needs: the entry chunks, the chunks they load
- * lazily (the player engine), the library engine and its Media Source
- * wrapper, which every connection through it needs, and everything those
- * import statically. The rest of what the engine loads lazily (its Web Audio decoders for codecs a
- * browser cannot play itself, and its re-sync code for re-joining a stream)
- * is used only by some streams in some browsers, and only while streaming,
- * so with the network: precaching it would only add to the first visit's
- * downloads.
+ * The chunks the app shell needs: the entry chunks, every chunk of the app's
+ * own code that they load lazily, however deep (the player service, loaded
+ * after the first paint, and the stream engine it loads in turn), the library
+ * engine and its Media Source wrapper, which every connection through it
+ * needs, and everything those import statically. What the packages load
+ * lazily on their own (the library's Web Audio decoders for codecs a browser
+ * cannot play itself, and its re-sync code for re-joining a stream) is used
+ * only by some streams in some browsers, and only while streaming, so with
+ * the network: precaching it would only add to the first visit's downloads.
  */
 export function shellChunks(bundle: Rollup.OutputBundle): Set<string> {
   const chunks = new Map<string, Rollup.OutputChunk>();
   for (const output of Object.values(bundle)) if (output.type === 'chunk') chunks.set(output.fileName, output);
   const shell = new Set<string>();
+  const pending: Rollup.OutputChunk[] = [];
   const addWithStaticImports = (fileName: string): void => {
     const chunk = chunks.get(fileName);
     if (chunk === undefined || shell.has(fileName)) return;
     shell.add(fileName);
+    pending.push(chunk);
     for (const imported of chunk.imports) addWithStaticImports(imported);
   };
-  const entries = [...chunks.values()].filter((chunk) => chunk.isEntry);
-  for (const entry of entries) addWithStaticImports(entry.fileName);
-  for (const entry of entries) for (const lazy of entry.dynamicImports) addWithStaticImports(lazy);
-  for (const chunk of chunks.values()) if (isMediaSourceWrapper(chunk) || isLibraryEngine(chunk)) addWithStaticImports(chunk.fileName);
+  for (const chunk of chunks.values()) {
+    if (chunk.isEntry || isMediaSourceWrapper(chunk) || isLibraryEngine(chunk)) addWithStaticImports(chunk.fileName);
+  }
+  for (let chunk = pending.pop(); chunk !== undefined; chunk = pending.pop()) {
+    for (const lazy of chunk.dynamicImports) {
+      const target = chunks.get(lazy);
+      if (target !== undefined && holdsOwnCode(target)) addWithStaticImports(lazy);
+    }
+  }
   return shell;
 }
 

@@ -113,21 +113,25 @@ describe('the chunks the app shell precaches', () => {
     return { type: 'chunk', fileName, imports, dynamicImports, isEntry, moduleIds } as unknown as Rollup.OutputChunk;
   }
 
-  it('are the entry, the chunks it loads lazily and their static imports, and the engine\'s Media Source wrapper, not the rest of what those load lazily', () => {
+  const packageIds = (name: string) => [`/repo/node_modules/${name}/index.js`];
+
+  it('are the entry, the chunks of our own code it loads lazily at any depth, their static imports, and the library engine\'s Media Source wrapper, not what packages load lazily', () => {
     const bundle = Object.fromEntries(
       [
-        chunk('assets/index.js', ['assets/shared.js'], ['assets/engine.js', 'assets/links.js'], true),
+        chunk('assets/index.js', ['assets/shared.js'], ['assets/service.js', 'assets/links.js'], true),
         chunk('assets/shared.js', [], []),
         chunk('assets/links.js', ['assets/shared.js'], []),
+        // The service, loaded after the first paint, loads the engine in turn.
+        chunk('assets/service.js', ['assets/shared.js'], ['assets/engine.js']),
         chunk('assets/engine.js', ['assets/index.js', 'assets/engine-core.js'], ['assets/decoder.js']),
         chunk('assets/engine-core.js', [], []),
-        chunk('assets/decoder.js', ['assets/decoder-worker.js', 'assets/engine.js'], []),
-        chunk('assets/decoder-worker.js', [], []),
+        chunk('assets/decoder.js', ['assets/decoder-worker.js', 'assets/engine.js'], [], false, packageIds('some-decoder')),
+        chunk('assets/decoder-worker.js', [], [], false, packageIds('some-decoder')),
         chunk('assets/wrapper.js', ['assets/wrapper-core.js'], [], false, [
           '/repo/node_modules/mse-audio-wrapper/src/MSEAudioWrapper.js',
           '/repo/node_modules/mse-audio-wrapper/src/containers/Box.js',
         ]),
-        chunk('assets/wrapper-core.js', [], []),
+        chunk('assets/wrapper-core.js', [], [], false, packageIds('mse-audio-wrapper')),
       ].map((c) => [c.fileName, c]),
     ) as Rollup.OutputBundle;
     expect([...shellChunks(bundle)].sort()).toEqual([
@@ -135,6 +139,7 @@ describe('the chunks the app shell precaches', () => {
       'assets/engine.js',
       'assets/index.js',
       'assets/links.js',
+      'assets/service.js',
       'assets/shared.js',
       'assets/wrapper-core.js',
       'assets/wrapper.js',
