@@ -32,7 +32,16 @@ export type ConnectionEnd =
    */
   | { readonly kind: 'http'; readonly status: number; readonly retryAfterMs: number | null; readonly error: unknown }
   /** The server answered with something that is not a stream this engine can play (an HTML page, unknown bytes). */
-  | { readonly kind: 'not-audio'; readonly contentType: string | null; readonly error: unknown }
+  | {
+      readonly kind: 'not-audio';
+      readonly contentType: string | null;
+      readonly error: unknown;
+      /**
+       * What the engine can say beyond "not audio": a playlist that lists no
+       * stream it may open, or an HLS stream this browser cannot play.
+       */
+      readonly detail?: 'playlist-without-streams' | 'hls-not-supported';
+    }
   /** The response ended or broke off after audio had arrived. */
   | { readonly kind: 'dropped'; readonly error: unknown }
   /** The stream's bytes could not be decoded (garbage after good audio, a codec the browser refuses). */
@@ -43,6 +52,11 @@ export type ConnectionEnd =
   | { readonly kind: 'paused-externally' };
 
 export interface ConnectionEvents {
+  /**
+   * A response came, from `url` after any redirects (a playlist's, then its
+   * stream's): the server actually streaming, whose status page has the titles.
+   */
+  onResponse?(info: { readonly url: string }): void;
   /** Metadata found in the stream, released when the audio that precedes it in the stream is heard. */
   onMetadata(metadata: StreamMetadata): void;
   /** The connection ended on its own. Called at most once, and never after `close`. */
