@@ -21,9 +21,10 @@ export interface ReconnectTiming {
   /** ...up to this. */
   readonly retryMaxMs: number;
   /**
-   * A server that cannot be reached at all costs nothing to ask again, and it
-   * is usually back within a minute (a restart): for that long the waits stay
-   * this short, so that audio returns soon after the server does.
+   * A server that cannot be reached at all (or that a proxy in front says is
+   * not answering) costs nothing to ask again, and it is usually back within
+   * a minute (a restart): for that long the waits stay this short, so that
+   * audio returns soon after the server does.
    */
   readonly unreachableMaxMs: number;
   readonly unreachableWindowMs: number;
@@ -112,7 +113,7 @@ export function decideRetry(
   if (now >= deadline) return { kind: 'give-up' };
 
   let delay = backoffMs(timing, history.failures, random);
-  if (failure.kind === 'unreachable' && now - since < timing.unreachableWindowMs) delay = Math.min(delay, timing.unreachableMaxMs);
+  if (isServerAway(failure) && now - since < timing.unreachableWindowMs) delay = Math.min(delay, timing.unreachableMaxMs);
   if (failure.kind === 'http') {
     if (failure.status === 404) delay = Math.max(delay, timing.notFoundRetryMs);
     if (failure.retryAfterMs !== null && (failure.status === 429 || failure.status === 503)) {
@@ -122,6 +123,11 @@ export function decideRetry(
   }
   // The last attempt falls on the deadline itself, so that giving up comes on time.
   return { kind: 'retry', delayMs: Math.min(delay, deadline - now) };
+}
+
+/** Nothing answers, or a proxy in front says the server behind it does not (502, 504): most often a restart. */
+function isServerAway(failure: Failure): boolean {
+  return failure.kind === 'unreachable' || (failure.kind === 'http' && (failure.status === 502 || failure.status === 504));
 }
 
 /** The wait before the next try after `failures` failures in a row (1 for the first). */
