@@ -104,6 +104,8 @@ export class PlayerService {
   private clock = { value: 0, movedAt: 0 };
   private clockTimer: ReturnType<typeof setInterval> | undefined;
   private statusPolling: StatusPolling | null = null;
+  /** Where the stream last answered from, after redirects and playlists: the server whose status page has its titles. */
+  private responseUrl: string | null = null;
   private titleShownAt = 0;
   private titleTimer: ReturnType<typeof setTimeout> | undefined;
 
@@ -146,6 +148,7 @@ export class PlayerService {
     if (newStream) {
       this.icyMode = 'probe';
       this.titleLines = null;
+      this.responseUrl = null;
       this.engine.preload().catch((error: unknown) => this.report(error));
       const state = this.state;
       if (state.kind !== 'stopped') {
@@ -325,6 +328,9 @@ export class PlayerService {
     const live = (): boolean => this.state.kind !== 'stopped' && this.state.link.kind === 'open' && this.currentToken === token;
     this.currentToken = token;
     const connection = this.engine.connect(config.streamUrl, { icyMetadata: icy }, {
+      onResponse: (info) => {
+        if (live()) this.onResponse(info.url);
+      },
       onMetadata: (metadata) => {
         if (live()) this.onMetadata(metadata);
       },
@@ -457,11 +463,21 @@ export class PlayerService {
     this.enter({ kind: 'stopped', why: { kind: 'gave-up', failure } });
   }
 
+  /** The stream answered from `url`: status polling follows it there (a redirect may change between connections). */
+  private onResponse(url: string): void {
+    if (url === this.responseUrl) return;
+    this.responseUrl = url;
+    if (this.statusPolling === null) return;
+    this.statusPolling.stop();
+    this.statusPolling = null;
+    this.startStatusPolling();
+  }
+
   private startStatusPolling(): void {
     const config = this.config;
     if (config === null || this.statusPolling !== null) return;
     this.statusPolling = this.pollStatus({
-      streamUrl: config.streamUrl,
+      streamUrl: this.responseUrl ?? config.streamUrl,
       intervalMs: this.statusIntervalMs,
       onLines: (lines) => this.takeTitle(lines),
       report: this.report,

@@ -29,7 +29,7 @@ export function recoveringLine(failure: Failure, failures: number, delayMs: numb
     case 'undecodable':
       return `The stream could not be played. ${next}`;
     case 'not-audio':
-      return `${notAudioSentence} ${next}`;
+      return `${notAudioSentence(failure)} ${next}`;
     case 'blocked':
       return `${blockedSentence} ${next}`;
   }
@@ -54,14 +54,25 @@ export function gaveUpLine(failure: Failure): string {
     case 'undecodable':
       return 'The stream could not be played. Press play to try again.';
     case 'not-audio':
-      return notAudioSentence;
+      return notAudioSentence(failure);
     case 'blocked':
       return `${blockedSentence} Press play to start.`;
   }
 }
 
 const silentSentence = 'The station is not sending audio.';
-const notAudioSentence = 'The station address does not lead to an audio stream.';
+
+/** Why the address gave nothing to play: a web page or other bytes, a playlist with nothing playable, HLS this browser cannot play. */
+function notAudioSentence(failure: Extract<Failure, { kind: 'not-audio' }>): string {
+  switch (failure.detail) {
+    case 'playlist-without-streams':
+      return "The station's playlist lists no stream that can be played.";
+    case 'hls-not-supported':
+      return "This browser cannot play the station's stream (HLS).";
+    case undefined:
+      return 'The station address does not lead to an audio stream.';
+  }
+}
 const blockedSentence = 'The browser did not let playback start.';
 
 function httpSentence(status: number): string {

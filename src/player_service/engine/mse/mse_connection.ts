@@ -15,6 +15,8 @@ import { FrameSync } from './frame_sync.ts';
 import { IcyDemux } from './icy_demux.ts';
 import { parseIcyBlock } from './icy_metadata.ts';
 import type { MediaOutput } from './media_output.ts';
+import { readPlaylistBody, type FetchedPlaylist } from '../playlist/playlist_follow.ts';
+import { playlistByteLimit, playlistHint } from '../playlist/playlist_parse.ts';
 import { sniffStream, type StreamKind } from './sniff.ts';
 import { openStream, StreamFormatError } from './stream_fetch.ts';
 import { TitleTimeline } from './title_timeline.ts';
@@ -35,6 +37,8 @@ export interface ConnectionHost {
   supports(codec: Codec): boolean;
   /** The stream is not one this engine plays: let the library engine open it. */
   handOver(kind: StreamKind): StreamConnection;
+  /** The address gave a playlist: the connection that follows it. */
+  followPlaylist(playlist: FetchedPlaylist): StreamConnection;
 }
 
 type Phase =
@@ -47,6 +51,8 @@ type Phase =
 class HandOver {
   constructor(readonly kind: StreamKind) {}
 }
+
+class PlaylistFound {}
 
 export class MseConnection implements StreamConnection {
   private phase: Phase = { kind: 'opening' };
@@ -119,6 +125,7 @@ export class MseConnection implements StreamConnection {
       return;
     }
     const { reader, metaint } = opened;
+    this.events.onResponse?.({ url: opened.url });
     this.abort.signal.addEventListener('abort', () => void reader.cancel().catch(() => {}), { once: true });
     this.phase = { kind: 'sniffing', bytes: new Uint8Array(0) };
     const demux = metaint === null ? null : new IcyDemux(metaint, { audio: (bytes) => this.onAudio(bytes), metadata: (block) => this.onBlock(block) });
@@ -176,6 +183,10 @@ export class MseConnection implements StreamConnection {
         this.finish(error.end);
         return;
       }
+      if (error instanceof PlaylistFound) {
+        await this.takePlaylist(reader, opened.url, opened.contentType);
+        return;
+      }
       if (error instanceof HandOver || error instanceof DecodeFailure) throw error;
       // The body broke off (network).
       await this.appendPending().catch(() => {});
@@ -214,6 +225,17 @@ export class MseConnection implements StreamConnection {
     this.titles.add(at, { format: 'icy', streamTitle: parsed.streamTitle });
   }
 
+  /** Reads the playlist the address gave (up to the limit) and lets the engine follow it in this connection's place. */
+  private async takePlaylist(reader: ReadableStreamDefaultReader<Uint8Array>, url: string, contentType: string | null): Promise<void> {
+    const phase = this.current();
+    const first = phase.kind === 'sniffing' ? phase.bytes : new Uint8Array(0);
+    const body = await readPlaylistBody(reader, first, playlistByteLimit);
+    if (this.closed) return;
+    this.abort.abort();
+    this.stopListening();
+    this.phase = { kind: 'handed-over', delegate: this.host.followPlaylist({ url, contentType, ...body }) };
+  }
+
   private async sniff(bytes: Uint8Array, final: boolean, contentType: string | null): Promise<void> {
     const sniffed = sniffStream(bytes, final);
     switch (sniffed.kind) {
@@ -233,10 +255,12 @@ export class MseConnection implements StreamConnection {
       case 'flac':
         throw new HandOver(sniffed);
       case 'playlist':
-        throw new EndSignal({ kind: 'not-audio', contentType, error: new StreamFormatError(`the address gives a playlist (${sniffed.format}), not a stream`) });
+        throw new PlaylistFound();
       case 'html':
         throw new EndSignal({ kind: 'not-audio', contentType, error: new StreamFormatError('the address gives a web page, not a stream') });
       case 'text':
+        // A playlist of bare addresses reads as text: its address or type says what it is.
+        if (playlistHint(this.url, contentType) !== null) throw new PlaylistFound();
         throw new EndSignal({ kind: 'not-audio', contentType, error: new StreamFormatError('the address gives text, not a stream') });
       case 'unknown':
         throw new EndSignal({

@@ -12,9 +12,15 @@
  * first bytes, the stream is opened a second time by the library (it takes
  * an address, not an open response); the address is remembered, so that
  * the next connection goes to the library at once.
+ *
+ * A playlist found at the address is followed (playlist/): each entry is a
+ * connection of this engine, one playlist level deeper; an HLS playlist is
+ * played by the element itself (hls/), with the Media Source output let go.
  */
 import { ElementAudioClock } from '../audio_clock.ts';
 import type { ConnectionEvents, ConnectOptions, StreamConnection, StreamEngine } from '../engine.ts';
+import { HlsConnection } from '../hls/hls_connection.ts';
+import { followPlaylist } from '../playlist/playlist_follow.ts';
 import type { Codec } from './frame_header.ts';
 import { MediaOutput } from './media_output.ts';
 import { mimeTypes, MseConnection, type ConnectionHost } from './mse_connection.ts';
@@ -29,7 +35,11 @@ const libraryPath = /\.(ogg|oga|opus|spx|flac)$/i;
 
 export class MseEngine implements StreamEngine {
   private output: MediaOutput | null = null;
-  private active: { readonly kind: 'mse'; readonly connection: MseConnection } | { readonly kind: 'library'; readonly connection: StreamConnection } | null = null;
+  private active:
+    | { readonly kind: 'mse'; readonly connection: MseConnection }
+    | { readonly kind: 'library'; readonly connection: StreamConnection }
+    | { readonly kind: 'hls'; readonly connection: HlsConnection }
+    | null = null;
   private readonly libraryUrls = new Set<string>();
   /** Settles once the library engine has let the element go. */
   private libraryReleased: Promise<void> = Promise.resolve();
@@ -56,6 +66,11 @@ export class MseEngine implements StreamEngine {
   connect(url: string, options: ConnectOptions, events: ConnectionEvents): StreamConnection {
     this.active?.connection.close();
     this.active = null;
+    return this.open(url, options, events, 0);
+  }
+
+  /** Opens `url`, found `depth` playlists deep (0: the address the service asked for). */
+  private open(url: string, options: ConnectOptions, events: ConnectionEvents, depth: number): StreamConnection {
     if (this.wantsLibrary(url)) return this.connectLibrary(url, options, events);
     this.leaveLibrary();
     this.clock.rebase();
@@ -68,6 +83,11 @@ export class MseEngine implements StreamEngine {
         if (kind.kind === 'ogg') this.library().treatAsOgg(url);
         return this.connectLibrary(url, options, events);
       },
+      followPlaylist: (playlist) =>
+        followPlaylist(playlist, depth, events, {
+          stream: (entry, entryEvents) => this.open(entry, options, entryEvents, depth + 1),
+          hls: (hlsUrl, hlsEvents) => this.openHls(hlsUrl, hlsEvents),
+        }),
     };
     if (this.output === null) this.output = this.newOutput();
     const connection = new MseConnection(this.audio, url, options, events, host);
@@ -96,6 +116,14 @@ export class MseEngine implements StreamEngine {
     } catch {
       return false;
     }
+  }
+
+  private openHls(url: string, events: ConnectionEvents): StreamConnection {
+    this.dropOutput();
+    this.clock.rebase();
+    const connection = new HlsConnection(this.audio, url, events);
+    this.active = { kind: 'hls', connection };
+    return connection;
   }
 
   private connectLibrary(url: string, options: ConnectOptions, events: ConnectionEvents): StreamConnection {

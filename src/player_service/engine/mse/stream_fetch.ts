@@ -15,6 +15,8 @@ export const maxMetaint = 1 << 20;
 export type OpenedStream =
   | {
       readonly kind: 'stream';
+      /** The response's address after any redirects. */
+      readonly url: string;
       readonly reader: ReadableStreamDefaultReader<Uint8Array>;
       readonly contentType: string | null;
       /** Audio bytes between ICY metadata blocks; null when the stream has none. */
@@ -59,14 +61,14 @@ export async function openStream(url: string, icyMetadata: boolean, signal: Abor
     return { kind: 'ended', end: { kind: 'not-audio', contentType, error: new StreamFormatError(`icy-metaint is not a byte count: ${JSON.stringify(response.headers.get('icy-metaint')?.slice(0, 20))}`) } };
   }
   // A SHOUTcast v1 answer reaches us as a 200 without headers, its header lines in the body.
-  return readIcyAnswer(reader, contentType, metaint);
+  return readIcyAnswer(reader, response.url || url, contentType, metaint);
 }
 
-async function readIcyAnswer(reader: ReadableStreamDefaultReader<Uint8Array>, contentType: string | null, metaint: number | null): Promise<OpenedStream> {
+async function readIcyAnswer(reader: ReadableStreamDefaultReader<Uint8Array>, url: string, contentType: string | null, metaint: number | null): Promise<OpenedStream> {
   let bytes = new Uint8Array(0);
   for (;;) {
     const head = readIcyHead(bytes);
-    if (head.kind === 'none') return { kind: 'stream', reader, contentType, metaint, firstBytes: bytes };
+    if (head.kind === 'none') return { kind: 'stream', url, reader, contentType, metaint, firstBytes: bytes };
     if (head.kind === 'bad') {
       void reader.cancel().catch(() => {});
       return { kind: 'ended', end: { kind: 'not-audio', contentType: null, error: new StreamFormatError(head.reason) } };
@@ -82,10 +84,10 @@ async function readIcyAnswer(reader: ReadableStreamDefaultReader<Uint8Array>, co
         void reader.cancel().catch(() => {});
         return { kind: 'ended', end: { kind: 'not-audio', contentType: null, error: new StreamFormatError('the ICY answer\'s icy-metaint is not a byte count') } };
       }
-      return { kind: 'stream', reader, contentType: head.headers.get('content-type') ?? null, metaint: icyMetaint, firstBytes: rest };
+      return { kind: 'stream', url, reader, contentType: head.headers.get('content-type') ?? null, metaint: icyMetaint, firstBytes: rest };
     }
     const { value, done } = await reader.read();
-    if (done) return { kind: 'stream', reader, contentType, metaint, firstBytes: bytes };
+    if (done) return { kind: 'stream', url, reader, contentType, metaint, firstBytes: bytes };
     const joined = new Uint8Array(bytes.length + value.length);
     joined.set(bytes);
     joined.set(value, bytes.length);

@@ -9,6 +9,7 @@ import {
   playlistHint,
   type ParsedPlaylist,
 } from '../../../../src/player_service/engine/playlist/playlist_parse.ts';
+import { gaveUpLine } from '../../../../src/player_service/service/status_text.ts';
 import { Prng } from '../../../support/prng.ts';
 
 const base = 'https://radio.example/listen/station.pls';
@@ -216,5 +217,17 @@ describe('following a playlist', () => {
       { kind: 'not-audio', detail: 'playlist-without-streams' },
     ]);
     expect(String((h.ends[1] as { error: unknown }).error)).toContain('more than 3 deep');
+  });
+});
+
+describe('what the listener reads when the address gives nothing to play', () => {
+  const cases: [string, ConnectionEnd, string][] = [
+    ['a web page', { kind: 'not-audio', contentType: 'text/html', error: null }, 'The station address does not lead to an audio stream.'],
+    ['a playlist listing nothing playable', { kind: 'not-audio', contentType: 'audio/x-scpls', error: null, detail: 'playlist-without-streams' }, "The station's playlist lists no stream that can be played."],
+    ['HLS where the browser cannot play it', { kind: 'not-audio', contentType: 'application/vnd.apple.mpegurl', error: null, detail: 'hls-not-supported' }, "This browser cannot play the station's stream (HLS)."],
+  ];
+  it.each(cases)('%s', (_, end, line) => {
+    if (end.kind !== 'not-audio') throw new Error('not-audio cases only');
+    expect(gaveUpLine(end)).toBe(line);
   });
 });
