@@ -2,7 +2,8 @@
  * Runs a real Icecast2 on loopback for tests, with a configuration of ours in
  * a temporary folder: a free port, passwords made up for each run, the mount
  * /live.mp3 (UTF-8 metadata) fed by ffmpeg encoding the demo loop, and the mount
- * /live.ogg (Ogg Vorbis, encoded from the same loop) when asked for.
+ * /live.ogg (Ogg Vorbis, encoded from the same loop) when asked for, and
+ * mounts of other formats and bitrates (`source(format)`) for benches.
  *
  * Icecast refuses to run as root; as root the configuration makes it drop to
  * the user "nobody", and its folder is handed to that user.
@@ -47,6 +48,12 @@ export interface Icecast extends IcecastMount {
   /** The Ogg Vorbis mount '/live.ogg'; its source is started only on request. */
   readonly ogg: IcecastOggMount;
   /**
+   * The mount fed in `format`: the MP3 mount above for 'mp3-128', the Ogg
+   * Vorbis one for 'vorbis', else a mount of its own (see `formatMounts`)
+   * whose source is started only on request.
+   */
+  source(format: SourceFormat): IcecastMount;
+  /**
    * Stops Icecast itself (SIGTERM, as a service manager does); its listeners
    * are cut and the sources end with it.
    */
@@ -77,6 +84,24 @@ interface ServerSettings {
   readonly adminAuth: string;
   readonly sourcePassword: string;
   port: number;
+}
+
+/** Source formats a test or bench can ask for with `source(format)`, each on a mount of its own. */
+export const sourceFormats = ['mp3-32', 'mp3-128', 'mp3-320', 'aac', 'vorbis', 'opus', 'flac'] as const;
+export type SourceFormat = (typeof sourceFormats)[number];
+
+/** The mounts of the formats beyond the two above, and ffmpeg's output options for each (encoded from the demo loop, 44.1 kHz stereo; Opus at 48 kHz). */
+export const formatMounts: Record<Exclude<SourceFormat, 'mp3-128' | 'vorbis'>, { mount: string; outputArgs: string[] }> = {
+  'mp3-32': { mount: '/live-32.mp3', outputArgs: mp3Args('32k') },
+  'mp3-320': { mount: '/live-320.mp3', outputArgs: mp3Args('320k') },
+  aac: { mount: '/live.aac', outputArgs: ['-c:a', 'aac', '-b:a', '128k', '-content_type', 'audio/aac', '-f', 'adts'] },
+  opus: { mount: '/live.opus', outputArgs: ['-c:a', 'libopus', '-b:a', '96k', '-content_type', 'audio/ogg', '-f', 'ogg'] },
+  // Ogg FLAC: Icecast 2.4 serves FLAC only in Ogg (a native FLAC stream has its STREAMINFO once, at the start, which a listener joining later never gets).
+  flac: { mount: '/live.flac', outputArgs: ['-c:a', 'flac', '-content_type', 'audio/ogg', '-f', 'ogg'] },
+};
+
+function mp3Args(bitrate: string): string[] {
+  return ['-c:a', 'libmp3lame', '-b:a', bitrate, '-id3v2_version', '0', '-write_xing', '0', '-content_type', 'audio/mpeg', '-f', 'mp3'];
 }
 
 /** A second address of the Ogg mount, with no file extension to tell what the stream is. */
@@ -140,7 +165,11 @@ export async function startIcecast(options: IcecastOptions = {}): Promise<Icecas
   const ogg = new Source(settings, origin, '/live.ogg', [
     '-c:a', 'libvorbis', '-q:a', '2', '-content_type', 'application/ogg', '-f', 'ogg',
   ]);
-  const sources = [mp3, ogg];
+  const more = Object.entries(formatMounts).map(
+    ([format, { mount, outputArgs }]) => [format, new Source(settings, origin, mount, outputArgs)] as const,
+  );
+  const byFormat = new Map<SourceFormat, Source>([['mp3-128', mp3], ['vorbis', ogg], ...more] as [SourceFormat, Source][]);
+  const sources = [mp3, ogg, ...more.map(([, source]) => source)];
   for (const source of sources) children.add(() => source.kill());
   let resumeAfterRestart: Source[] = [];
   let closed = false;
@@ -160,6 +189,17 @@ export async function startIcecast(options: IcecastOptions = {}): Promise<Icecas
     mount: mp3.mount,
     streamUrl: mp3.streamUrl,
     ogg: oggMount,
+    source(format) {
+      const source = byFormat.get(format);
+      if (!source) throw new Error(`no source format ${format}; formats: ${sourceFormats.join(', ')}`);
+      return {
+        mount: source.mount,
+        streamUrl: source.streamUrl,
+        startSource: () => source.start(),
+        stopSource: () => source.stop(),
+        listeners: () => source.listeners(),
+      };
+    },
     startSource: () => mp3.start(),
     stopSource: () => mp3.stop(),
     listeners: () => mp3.listeners(),
@@ -443,7 +483,7 @@ function configXml(options: {
   <hostname>127.0.0.1</hostname>
   <limits>
     <clients>100</clients>
-    <sources>4</sources>
+    <sources>10</sources>
     <queue-size>524288</queue-size>
     <client-timeout>30</client-timeout>
     <header-timeout>15</header-timeout>
@@ -472,7 +512,9 @@ function configXml(options: {
     <mount-name>/live.ogg</mount-name>
     <charset>UTF-8</charset>
   </mount>
-  <fileserve>1</fileserve>
+${Object.values(formatMounts)
+  .map(({ mount }) => `  <mount type="normal">\n    <mount-name>${x(mount)}</mount-name>\n    <charset>UTF-8</charset>\n  </mount>\n`)
+  .join('')}  <fileserve>1</fileserve>
   <paths>
     <logdir>${x(options.dir)}</logdir>
     <webroot>${x(path.join(options.share, 'web'))}</webroot>
