@@ -12,6 +12,9 @@
 import type { ConnectionEnd, ConnectionEvents, ConnectOptions, StreamConnection, StreamMetadata } from '../engine.ts';
 import type { Codec } from './frame_header.ts';
 import { FrameSync } from './frame_sync.ts';
+import { loadOggWrapper } from '../ogg/load_ogg_wrapper.ts';
+import { oggMimeTypes, sniffOggCodec } from '../ogg/ogg_codec.ts';
+import { OggFrames } from '../ogg/ogg_frames.ts';
 import { IcyDemux } from './icy_demux.ts';
 import { parseIcyBlock } from './icy_metadata.ts';
 import type { MediaOutput } from './media_output.ts';
@@ -32,11 +35,13 @@ export const mimeTypes: Record<Codec, string> = { mp3: 'audio/mpeg', aac: 'audio
 
 export interface ConnectionHost {
   /** The output to append to, made for `codec` (created, or switched to it). */
-  output(codec: Codec): Promise<MediaOutput>;
+  output(mimeType: string): Promise<MediaOutput>;
   /** Whether this browser plays `codec` through Media Source. */
-  supports(codec: Codec): boolean;
+  supports(mimeType: string): boolean;
   /** The stream is not one this engine plays: let the library engine open it. */
   handOver(kind: StreamKind): StreamConnection;
+  /** The stream was found to be Ogg, which this engine plays: later connections to it need not ask for ICY. */
+  foundOgg(): void;
   /** The address gave a playlist: the connection that follows it. */
   followPlaylist(playlist: FetchedPlaylist): StreamConnection;
 }
@@ -44,9 +49,12 @@ export interface ConnectionHost {
 type Phase =
   | { readonly kind: 'opening' }
   | { readonly kind: 'sniffing'; bytes: Uint8Array }
-  | { readonly kind: 'streaming'; readonly sync: FrameSync; readonly output: MediaOutput }
+  | { readonly kind: 'streaming'; readonly sync: FrameSync | OggFrames; readonly output: MediaOutput }
   | { readonly kind: 'handed-over'; readonly delegate: StreamConnection }
   | { readonly kind: 'finished' };
+
+/** What a take gives: Ogg batches also say their type and where they end. */
+type TakenBatch = { readonly bytes: Uint8Array; readonly seconds: number; readonly mimeType?: string; readonly endSeconds?: number };
 
 class HandOver {
   constructor(readonly kind: StreamKind) {}
@@ -82,8 +90,8 @@ export class MseConnection implements StreamConnection {
     if (phase.kind === 'handed-over') phase.delegate.close();
     if (phase.kind === 'streaming') {
       // What was received plays out: the frames not yet appended go in now.
-      const batch = phase.sync.take();
-      if (batch.bytes.length > 0) void phase.output.append(batch.bytes).catch(() => {});
+      const batch: TakenBatch = phase.sync.take();
+      if (batch.bytes.length > 0 && (batch.mimeType === undefined || batch.mimeType === phase.output.mimeType)) void phase.output.append(batch.bytes).catch(() => {});
     }
   }
 
@@ -204,7 +212,8 @@ export class MseConnection implements StreamConnection {
     } else if (phase.kind === 'streaming') {
       phase.sync.push(bytes);
       if (phase.sync.lost && this.demuxError === null) {
-        this.demuxError = { kind: 'undecodable', error: new StreamFormatError(`no ${phase.sync.codec === 'mp3' ? 'MP3' : 'AAC'} frame in more than two seconds' worth of bytes`) };
+        const reason = phase.sync instanceof OggFrames ? phase.sync.lostReason : `no ${phase.sync.codec === 'mp3' ? 'MP3' : 'AAC'} frame in more than two seconds' worth of bytes`;
+        this.demuxError = { kind: 'undecodable', error: new StreamFormatError(reason ?? 'the stream could not be read') };
       }
     }
   }
@@ -242,8 +251,8 @@ export class MseConnection implements StreamConnection {
       case 'more':
         return;
       case 'frames': {
-        if (!this.host.supports(sniffed.codec)) throw new HandOver(sniffed);
-        const output = await this.host.output(sniffed.codec);
+        if (!this.host.supports(mimeTypes[sniffed.codec])) throw new HandOver(sniffed);
+        const output = await this.host.output(mimeTypes[sniffed.codec]);
         if (this.closed) return;
         const sync = new FrameSync(sniffed.codec);
         this.phase = { kind: 'streaming', sync, output };
@@ -252,6 +261,8 @@ export class MseConnection implements StreamConnection {
         return;
       }
       case 'ogg':
+        await this.startOgg(bytes, final);
+        return;
       case 'flac':
         throw new HandOver(sniffed);
       case 'playlist':
@@ -271,22 +282,40 @@ export class MseConnection implements StreamConnection {
     }
   }
 
+  /** An Ogg stream of a codec this browser's Media Source takes plays here (ogg/), any other goes to the library. */
+  private async startOgg(bytes: Uint8Array, final: boolean): Promise<void> {
+    const sniffed = sniffOggCodec(bytes, final);
+    if (sniffed.kind === 'more') return;
+    if (sniffed.kind === 'other' || !this.host.supports(oggMimeTypes[sniffed.codec])) throw new HandOver({ kind: 'ogg' });
+    this.host.foundOgg();
+    const wrap = await loadOggWrapper();
+    const output = await this.host.output(oggMimeTypes[sniffed.codec]);
+    if (this.closed) return;
+    const sync = new OggFrames(wrap, (mimeType) => this.host.supports(mimeType), (at, comments) => this.titles.add(at, { format: 'ogg', ...comments }));
+    this.phase = { kind: 'streaming', sync, output };
+    this.audio.addEventListener('timeupdate', this.releaseTitles);
+    sync.push(bytes);
+  }
+
   /** Appends the frames found since the last append and places their titles. */
   private async appendPending(): Promise<void> {
     const phase = this.phase;
     if (phase.kind !== 'streaming') return;
-    const batch = phase.sync.take();
+    const batch: TakenBatch = phase.sync.take();
     if (batch.bytes.length === 0) return;
-    const endSeconds = phase.sync.seconds;
+    // An Ogg batch ends where its type does (a chain of another codec follows in the next).
+    const endSeconds = batch.endSeconds ?? phase.sync.seconds;
     const fromSeconds = endSeconds - batch.seconds;
     let start: number;
     try {
+      if (batch.mimeType !== undefined) await phase.output.configure(batch.mimeType);
       start = await phase.output.append(batch.bytes);
     } catch (error) {
       throw new DecodeFailure(error);
     }
     this.titles.placeUpTo(endSeconds, fromSeconds, start);
     this.releaseTitles();
+    if (phase.sync instanceof OggFrames && phase.sync.pending > 0) await this.appendPending();
   }
 
   private readonly releaseTitles = (): void => {

@@ -6,12 +6,17 @@
  * or is closed leaves its audio playing out, and the next one appends right
  * after it. Only `stop` silences the element and lets it go.
  *
+ * Ogg (Vorbis, Opus, FLAC) plays here too, wrapped for Media Source (ogg/),
+ * from the response that found it; such a stream is not asked for ICY
+ * metadata (its titles are its comments), from its address or once a
+ * connection has found it to be Ogg.
+ *
  * What this engine does not play goes to the library engine: an address
- * that names an Ogg or FLAC file, a stream found from its first bytes to be
- * Ogg or FLAC, and codecs this browser's Media Source lacks. Found from the
- * first bytes, the stream is opened a second time by the library (it takes
- * an address, not an open response); the address is remembered, so that
- * the next connection goes to the library at once.
+ * that names a FLAC or Speex file, a stream found from its first bytes to be
+ * FLAC, and codecs this browser's Media Source lacks. Found from the first
+ * bytes, the stream is opened a second time by the library (it takes an
+ * address, not an open response); the address is remembered, so that the
+ * next connection goes to the library at once.
  *
  * A playlist found at the address is followed (playlist/): each entry is a
  * connection of this engine, one playlist level deeper; an HLS playlist is
@@ -21,9 +26,8 @@ import { ElementAudioClock } from '../audio_clock.ts';
 import type { ConnectionEvents, ConnectOptions, StreamConnection, StreamEngine } from '../engine.ts';
 import { HlsConnection } from '../hls/hls_connection.ts';
 import { followPlaylist } from '../playlist/playlist_follow.ts';
-import type { Codec } from './frame_header.ts';
 import { MediaOutput } from './media_output.ts';
-import { mimeTypes, MseConnection, type ConnectionHost } from './mse_connection.ts';
+import { MseConnection, type ConnectionHost } from './mse_connection.ts';
 
 /** What the library engine offers this one. */
 export interface FallbackEngine extends StreamEngine {
@@ -31,7 +35,9 @@ export interface FallbackEngine extends StreamEngine {
   treatAsOgg(url: string): void;
 }
 
-const libraryPath = /\.(ogg|oga|opus|spx|flac)$/i;
+const libraryPath = /\.(spx|flac)$/i;
+/** Addresses that say Ogg: no ICY metadata is asked for. */
+const oggPath = /\.(ogg|oga|opus)$/i;
 
 export class MseEngine implements StreamEngine {
   private output: MediaOutput | null = null;
@@ -41,6 +47,8 @@ export class MseEngine implements StreamEngine {
     | { readonly kind: 'hls'; readonly connection: HlsConnection }
     | null = null;
   private readonly libraryUrls = new Set<string>();
+  /** Addresses a connection found to be Ogg. */
+  private readonly oggUrls = new Set<string>();
   /** Settles once the library engine has let the element go. */
   private libraryReleased: Promise<void> = Promise.resolve();
 
@@ -75,14 +83,16 @@ export class MseEngine implements StreamEngine {
     this.leaveLibrary();
     this.clock.rebase();
     if (this.output !== null && !this.output.usable) this.dropOutput();
+    if (options.icyMetadata && this.saysOgg(url)) options = { ...options, icyMetadata: false };
     const host: ConnectionHost = {
-      output: (codec) => this.outputFor(codec),
-      supports: (codec) => MediaSource.isTypeSupported(mimeTypes[codec]),
+      output: (mimeType) => this.outputFor(mimeType),
+      supports: (mimeType) => MediaSource.isTypeSupported(mimeType),
       handOver: (kind) => {
         this.libraryUrls.add(url);
         if (kind.kind === 'ogg') this.library().treatAsOgg(url);
         return this.connectLibrary(url, options, events);
       },
+      foundOgg: () => this.oggUrls.add(url),
       followPlaylist: (playlist) =>
         followPlaylist(playlist, depth, events, {
           stream: (entry, entryEvents) => this.open(entry, options, entryEvents, depth + 1),
@@ -106,6 +116,15 @@ export class MseEngine implements StreamEngine {
     this.dropOutput();
     this.clock.rebase();
     await this.leaveLibrary();
+  }
+
+  private saysOgg(url: string): boolean {
+    if (this.oggUrls.has(url)) return true;
+    try {
+      return oggPath.test(new URL(url, location.href).pathname);
+    } catch {
+      return false;
+    }
   }
 
   private wantsLibrary(url: string): boolean {
@@ -153,7 +172,7 @@ export class MseEngine implements StreamEngine {
     return output;
   }
 
-  private async outputFor(codec: Codec): Promise<MediaOutput> {
+  private async outputFor(mimeType: string): Promise<MediaOutput> {
     await this.libraryReleased;
     let output = this.output;
     if (output === null || !output.usable) {
@@ -162,7 +181,7 @@ export class MseEngine implements StreamEngine {
       this.output = output;
       this.startElement(null);
     }
-    await output.configure(mimeTypes[codec]);
+    await output.configure(mimeType);
     return output;
   }
 

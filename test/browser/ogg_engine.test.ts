@@ -1,0 +1,185 @@
+/**
+ * Ogg in the Media Source engine, alone in Chromium (the probe page), against
+ * small servers of our own on loopback sending Ogg files made by ffmpeg:
+ * Vorbis, Opus and FLAC play from the one response that found them to be
+ * Ogg, their comments become the title as their audio plays, chained streams
+ * (a file after another, a chain of another codec, a chain cut before its
+ * end page as a restarting source leaves it) play on, and large comments do
+ * not hold the start back.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { startAppServer, type AppServer } from '../support/app_server.ts';
+import { buildEnginePage } from '../support/build_engine_page.ts';
+import { launchChromium } from '../support/chromium.ts';
+import { chained, cutBeforeEnd, oggFile, oggStream, type OggFile, type OggStreamServer, type OggTestCodec } from '../support/ogg_streams.ts';
+import { buildTimeoutMs } from '../support/timeouts.ts';
+import type { ProbeEvent } from './fixtures/engine_entry.ts';
+
+let browser: Browser;
+let server: AppServer;
+const streams = new Map<string, OggStreamServer>();
+
+function route(name: string, source: OggFile, burstSeconds = 2): OggStreamServer {
+  const stream = oggStream(source, { burstSeconds });
+  streams.set(`/s/${name}`, stream);
+  return stream;
+}
+
+beforeAll(async () => {
+  const root = await buildEnginePage('.tmp/browser-ogg-engine');
+  server = await startAppServer({
+    root,
+    routes: [
+      {
+        prefix: '/s/',
+        handle: (req, res) => {
+          const stream = streams.get(new URL(req.url ?? '/', 'http://x').pathname);
+          if (stream === undefined) {
+            res.writeHead(404).end();
+            return;
+          }
+          stream.handle(req, res);
+        },
+      },
+    ],
+  });
+  browser = await launchChromium();
+}, buildTimeoutMs);
+
+afterAll(async () => {
+  for (const stream of streams.values()) stream.close();
+  await browser?.close();
+  await server?.close();
+});
+
+async function openProbe(): Promise<Page> {
+  const page = await browser.newPage();
+  page.on('pageerror', (error) => {
+    throw error;
+  });
+  await page.goto(`${server.url}test/browser/fixtures/engine.html`);
+  await page.waitForFunction(() => window.engineProbe !== undefined, undefined, { timeout: 20_000 });
+  // Tasks over 50 ms on the page's main thread, from here on.
+  await page.evaluate(() => {
+    const longest = { ms: 0 };
+    (window as unknown as { longestTask: typeof longest }).longestTask = longest;
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) longest.ms = Math.max(longest.ms, entry.duration);
+    }).observe({ type: 'longtask' });
+  });
+  return page;
+}
+
+const clock = (page: Page) => page.evaluate(() => window.engineProbe.clock());
+const events = (page: Page) => page.evaluate(() => window.engineProbe.events) as Promise<ProbeEvent[]>;
+const titles = async (page: Page) => (await events(page)).flatMap((event) => (event.type === 'metadata' ? [event.text] : []));
+const ended = async (page: Page) => (await events(page)).filter((event) => event.type === 'ended');
+const longestTask = (page: Page) => page.evaluate(() => (window as unknown as { longestTask: { ms: number } }).longestTask.ms);
+
+/** Connects and resolves with the milliseconds until the clock first moved. */
+async function connectAndHear(page: Page, path: string): Promise<number> {
+  return page.evaluate(
+    (path) =>
+      new Promise<number>((resolve, reject) => {
+        const start = performance.now();
+        window.engineProbe.connect(path, true);
+        const timer = setInterval(() => {
+          if (window.engineProbe.clock() > 0) {
+            clearInterval(timer);
+            resolve(performance.now() - start);
+          } else if (performance.now() - start > 15_000) {
+            clearInterval(timer);
+            reject(new Error(`no audio heard: ${JSON.stringify(window.engineProbe.events)}`));
+          }
+        }, 10);
+      }),
+    path,
+  );
+}
+
+async function stopAndClose(page: Page): Promise<void> {
+  await page.evaluate(() => window.engineProbe.stop());
+  await page.close();
+}
+
+describe('plays from the response that found it to be Ogg, its comments as the title', () => {
+  const codecs: [string, OggTestCodec][] = [
+    ['Vorbis', 'vorbis'],
+    ['Opus', 'opus'],
+    ['FLAC', 'flac'],
+  ];
+  it.each(codecs)('Ogg %s', async (label, codec) => {
+    const stream = route(`play-${codec}`, oggFile({ codec, seconds: 6, title: `Nocturne für Kelvora (${label})`, artist: 'Søren Åberg Trio' }));
+    const page = await openProbe();
+    const startMs = await connectAndHear(page, `/s/play-${codec}`);
+    console.log(`Ogg ${label}: audio heard ${startMs.toFixed(0)} ms after connect (loopback, probe page)`);
+    await expect.poll(() => titles(page), { timeout: 10_000 }).toContain(`Nocturne für Kelvora (${label}) / Søren Åberg Trio`);
+    await expect.poll(() => clock(page), { timeout: 10_000 }).toBeGreaterThan(2);
+    expect(await ended(page)).toEqual([]);
+    expect(stream.requests).toBe(1);
+    await stopAndClose(page);
+  });
+});
+
+describe('chained streams play on, each chain\'s comments the title as its audio plays', () => {
+  const tone = (codec: OggTestCodec, title: string, frequency: number) => oggFile({ codec, seconds: 3, title, artist: 'Kelvora Ensemble', frequency });
+  const cases: [string, () => OggFile, string[]][] = [
+    ['three Vorbis files back to back', () => chained([tone('vorbis', 'Erste', 330), tone('vorbis', 'Zweite', 440), tone('vorbis', 'Dritte', 550)]), ['Erste', 'Zweite', 'Dritte', 'Erste']],
+    ['Vorbis, then Opus, then Vorbis', () => chained([tone('vorbis', 'Vorbis eins', 330), tone('opus', 'Opus zwei', 440), tone('vorbis', 'Vorbis drei', 550)]), ['Vorbis eins', 'Opus zwei', 'Vorbis drei']],
+    ['a chain cut before its end page (a source that restarts), then a new one', () => chained([cutBeforeEnd(tone('vorbis', 'Vor dem Neustart', 330)), tone('vorbis', 'Nach dem Neustart', 550)]), ['Vor dem Neustart', 'Nach dem Neustart', 'Vor dem Neustart']],
+    ['an Opus chain cut before its end page, then a new one', () => chained([cutBeforeEnd(tone('opus', 'Opus vorher', 330)), tone('opus', 'Opus nachher', 550)]), ['Opus vorher', 'Opus nachher']],
+  ];
+  it.each(cases)('%s', async (_, source, expected) => {
+    const name = `chain-${expected[1]!.replace(/\W/g, '')}`;
+    const stream = route(name, source(), 1);
+    const page = await openProbe();
+    await connectAndHear(page, `/s/${name}`);
+    const heardAt = Date.now();
+    const expectedTitles = expected.map((title) => `${title} / Kelvora Ensemble`);
+    await expect.poll(async () => (await titles(page)).slice(0, expected.length), { timeout: 30_000, interval: 200 }).toEqual(expectedTitles);
+    // No gap: the clock kept up with the wall clock across the chain boundaries.
+    const heard = await clock(page);
+    const wall = (Date.now() - heardAt) / 1000;
+    console.log(`${_}: ${heard.toFixed(1)} s heard in ${wall.toFixed(1)} s`);
+    expect(heard).toBeGreaterThan(wall - 1.5);
+    expect(await ended(page)).toEqual([]);
+    expect(stream.requests).toBe(1);
+    await stopAndClose(page);
+  });
+});
+
+describe('comments of 100 KB do not hold the start back', () => {
+  const codecs: OggTestCodec[] = ['vorbis', 'opus'];
+  it.each(codecs)('Ogg %s', async (codec) => {
+    const stream = route(`big-${codec}`, oggFile({ codec, seconds: 6, title: 'Großes Bild', artist: 'Kelvora', bigCommentBytes: 100_000 }));
+    const page = await openProbe();
+    const startMs = await connectAndHear(page, `/s/big-${codec}`);
+    await expect.poll(() => titles(page), { timeout: 10_000 }).toContain('Großes Bild / Kelvora');
+    console.log(`Ogg ${codec} with a 100 KB comment: audio heard ${startMs.toFixed(0)} ms after connect; longest task ${(await longestTask(page)).toFixed(0)} ms`);
+    expect(stream.requests).toBe(1);
+    expect(await ended(page)).toEqual([]);
+    await stopAndClose(page);
+  });
+});
+
+describe('asks an Ogg stream for no ICY metadata', () => {
+  it('when its address says Ogg', async () => {
+    const stream = route('named.ogg', oggFile({ codec: 'vorbis', seconds: 6, title: 'Benannt', artist: 'Kelvora' }));
+    const page = await openProbe();
+    await connectAndHear(page, '/s/named.ogg');
+    expect(stream.icyHeaders).toEqual([undefined]);
+    await stopAndClose(page);
+  });
+
+  it('once a connection has found it to be Ogg', async () => {
+    const stream = route('bare', oggFile({ codec: 'opus', seconds: 6, title: 'Ohne Endung', artist: 'Kelvora' }));
+    const page = await openProbe();
+    await connectAndHear(page, '/s/bare');
+    const before = await clock(page);
+    await page.evaluate(() => window.engineProbe.connect('/s/bare', true));
+    await expect.poll(() => clock(page), { timeout: 10_000 }).toBeGreaterThan(before + 2);
+    expect(stream.icyHeaders).toEqual(['1', undefined]);
+    await stopAndClose(page);
+  });
+});
