@@ -60,13 +60,23 @@ async function openProbe(): Promise<Page> {
   });
   await page.goto(`${server.url}test/browser/fixtures/engine.html`);
   await page.waitForFunction(() => window.engineProbe !== undefined, undefined, { timeout: 20_000 });
-  // Tasks over 50 ms on the page's main thread, from here on.
+  // Tasks over 50 ms on the page's main thread, and the longest stretch the clock stood still once it had moved.
   await page.evaluate(() => {
-    const longest = { ms: 0 };
-    (window as unknown as { longestTask: typeof longest }).longestTask = longest;
+    const watch = { longestTaskMs: 0, longestStallMs: 0 };
+    (window as unknown as { watch: typeof watch }).watch = watch;
     new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) longest.ms = Math.max(longest.ms, entry.duration);
+      for (const entry of list.getEntries()) watch.longestTaskMs = Math.max(watch.longestTaskMs, entry.duration);
     }).observe({ type: 'longtask' });
+    let last = 0;
+    let movedAt: number | null = null;
+    setInterval(() => {
+      const now = window.engineProbe.clock();
+      if (now > last) {
+        if (movedAt !== null) watch.longestStallMs = Math.max(watch.longestStallMs, performance.now() - movedAt);
+        movedAt = performance.now();
+        last = now;
+      }
+    }, 20);
   });
   return page;
 }
@@ -75,7 +85,7 @@ const clock = (page: Page) => page.evaluate(() => window.engineProbe.clock());
 const events = (page: Page) => page.evaluate(() => window.engineProbe.events) as Promise<ProbeEvent[]>;
 const titles = async (page: Page) => (await events(page)).flatMap((event) => (event.type === 'metadata' ? [event.text] : []));
 const ended = async (page: Page) => (await events(page)).filter((event) => event.type === 'ended');
-const longestTask = (page: Page) => page.evaluate(() => (window as unknown as { longestTask: { ms: number } }).longestTask.ms);
+const watch = (page: Page) => page.evaluate(() => (window as unknown as { watch: { longestTaskMs: number; longestStallMs: number } }).watch);
 
 /** Connects and resolves with the milliseconds until the clock first moved. */
 async function connectAndHear(page: Page, path: string): Promise<number> {
@@ -141,8 +151,10 @@ describe('chained streams play on, each chain\'s comments the title as its audio
     // No gap: the clock kept up with the wall clock across the chain boundaries.
     const heard = await clock(page);
     const wall = (Date.now() - heardAt) / 1000;
-    console.log(`${_}: ${heard.toFixed(1)} s heard in ${wall.toFixed(1)} s`);
-    expect(heard).toBeGreaterThan(wall - 1.5);
+    const { longestStallMs } = await watch(page);
+    console.log(`${_}: ${heard.toFixed(1)} s heard in ${wall.toFixed(1)} s, the clock stood still at most ${longestStallMs.toFixed(0)} ms`);
+    expect(heard).toBeGreaterThan(wall - 1);
+    expect(longestStallMs).toBeLessThan(1_000);
     expect(await ended(page)).toEqual([]);
     expect(stream.requests).toBe(1);
     await stopAndClose(page);
@@ -156,7 +168,7 @@ describe('comments of 100 KB do not hold the start back', () => {
     const page = await openProbe();
     const startMs = await connectAndHear(page, `/s/big-${codec}`);
     await expect.poll(() => titles(page), { timeout: 10_000 }).toContain('Großes Bild / Kelvora');
-    console.log(`Ogg ${codec} with a 100 KB comment: audio heard ${startMs.toFixed(0)} ms after connect; longest task ${(await longestTask(page)).toFixed(0)} ms`);
+    console.log(`Ogg ${codec} with a 100 KB comment: audio heard ${startMs.toFixed(0)} ms after connect; longest task ${(await watch(page)).longestTaskMs.toFixed(0)} ms`);
     expect(stream.requests).toBe(1);
     expect(await ended(page)).toEqual([]);
     await stopAndClose(page);

@@ -14,9 +14,26 @@ import { OggPageReader } from '../../src/player_service/engine/ogg/ogg_page.ts';
 
 export type OggTestCodec = 'vorbis' | 'opus' | 'flac';
 
-export interface OggFile {
+/** One file's bytes: its header pages (sent at once, as Icecast sends them to a new listener), then its audio over `seconds`. */
+export interface OggPart {
   readonly bytes: Buffer;
+  readonly headerBytes: number;
   readonly seconds: number;
+}
+
+export interface OggFile {
+  readonly parts: readonly OggPart[];
+}
+
+/** Bytes of the pages before the first one with audio (granule position above 0). */
+function headerBytesOf(bytes: Buffer): number {
+  let at = 0;
+  for (const page of new OggPageReader().push(new Uint8Array(bytes))) {
+    const granule = Buffer.from(page.raw.subarray(6, 14)).readBigInt64LE();
+    if (granule > 0n) break;
+    at += page.raw.length;
+  }
+  return at;
 }
 
 const encoders: Record<OggTestCodec, string[]> = {
@@ -57,12 +74,13 @@ export function oggFile(options: OggFileOptions): OggFile {
     const args = ['-v', 'error', '-y', ...inputs, ...tags, '-ac', '2', ...encoders[options.codec], '-f', 'ogg', out];
     execFileSync(process.env.FFMPEG ?? 'ffmpeg', args, { timeout: 60_000 });
   }
-  return { bytes: readFileSync(out), seconds: options.seconds };
+  const bytes = readFileSync(out);
+  return { parts: [{ bytes, headerBytes: headerBytesOf(bytes), seconds: options.seconds }] };
 }
 
 /** Files back to back: a chained Ogg stream. */
 export function chained(files: readonly OggFile[]): OggFile {
-  return { bytes: Buffer.concat(files.map((file) => file.bytes)), seconds: files.reduce((sum, file) => sum + file.seconds, 0) };
+  return { parts: files.flatMap((file) => file.parts) };
 }
 
 /**
@@ -70,13 +88,15 @@ export function chained(files: readonly OggFile[]): OggFile {
  * end page) dropped and the page before it cut in half.
  */
 export function cutBeforeEnd(file: OggFile): OggFile {
-  const pages = new OggPageReader().push(new Uint8Array(file.bytes));
+  const [part] = file.parts;
+  if (part === undefined || file.parts.length !== 1) throw new Error('cut one file at a time');
+  const pages = new OggPageReader().push(new Uint8Array(part.bytes));
   if (pages.length < 4) throw new Error('too few pages to cut');
   let keep = 0;
   for (const page of pages.slice(0, -2)) keep += page.raw.length;
   const half = Math.floor(pages.at(-2)!.raw.length / 2);
-  const kept = keep + half;
-  return { bytes: file.bytes.subarray(0, kept), seconds: (file.seconds * keep) / file.bytes.length };
+  const audioSeconds = (part.seconds * (keep - part.headerBytes)) / (part.bytes.length - part.headerBytes);
+  return { parts: [{ bytes: part.bytes.subarray(0, keep + half), headerBytes: part.headerBytes, seconds: audioSeconds }] };
 }
 
 export interface OggStreamServer {
@@ -87,12 +107,29 @@ export interface OggStreamServer {
   close(): void;
 }
 
-/** Sends `source` looping (each turn a new chain) after a burst of `burstSeconds`, at the source's byte rate. */
+/**
+ * Sends `source` looping (each turn new chains): the first `burstSeconds` of
+ * it at once, then each part's header pages when its turn comes and its
+ * audio bytes spread evenly over its seconds.
+ */
 export function oggStream(source: OggFile, options: { burstSeconds?: number; contentType?: string } = {}): OggStreamServer {
   const open = new Set<http.ServerResponse>();
   const timers = new Set<NodeJS.Timeout>();
   const state = { requests: 0, icyHeaders: [] as (string | undefined)[] };
-  const rate = source.bytes.length / source.seconds;
+  const loopSeconds = source.parts.reduce((sum, part) => sum + part.seconds, 0);
+  /** Bytes of the loop due `seconds` into it. */
+  const dueInLoop = (seconds: number): number => {
+    let bytes = 0;
+    let at = 0;
+    for (const part of source.parts) {
+      if (seconds < at) break;
+      const into = Math.min(1, (seconds - at) / part.seconds);
+      bytes += part.headerBytes + Math.floor(into * (part.bytes.length - part.headerBytes));
+      at += part.seconds;
+    }
+    return bytes;
+  };
+  const loop = Buffer.concat(source.parts.map((part) => part.bytes));
   const handle = (req: http.IncomingMessage, res: http.ServerResponse): void => {
     state.requests += 1;
     const icy = req.headers['icy-metadata'];
@@ -100,16 +137,17 @@ export function oggStream(source: OggFile, options: { burstSeconds?: number; con
     res.writeHead(200, { 'content-type': options.contentType ?? 'application/ogg', 'cache-control': 'no-cache, no-store' });
     open.add(res);
     const started = performance.now();
-    const burst = Math.round((options.burstSeconds ?? 2) * rate);
     let sent = 0;
     const pump = (): void => {
-      const due = burst + Math.floor(((performance.now() - started) / 1000) * rate);
+      const seconds = (options.burstSeconds ?? 2) + (performance.now() - started) / 1000;
+      const turns = Math.floor(seconds / loopSeconds);
+      const due = turns * loop.length + dueInLoop(seconds - turns * loopSeconds);
       if (due <= sent) return;
       const parts: Buffer[] = [];
       while (sent < due) {
-        const at = sent % source.bytes.length;
-        const take = Math.min(due - sent, source.bytes.length - at);
-        parts.push(source.bytes.subarray(at, at + take));
+        const at = sent % loop.length;
+        const take = Math.min(due - sent, loop.length - at);
+        parts.push(loop.subarray(at, at + take));
         sent += take;
       }
       res.write(Buffer.concat(parts));
