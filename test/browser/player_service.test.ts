@@ -245,17 +245,20 @@ describe('an Ogg Vorbis stream at an address with no file extension', () => {
     await icecast.ogg.stopSource();
   });
 
-  it('is found to be Ogg by its first bytes: its comments show, and a reconnect opens it as Ogg at once', async () => {
+  it('is found to be Ogg by its first bytes and played from that one response: its comments show, and a reconnect asks for no ICY metadata', async () => {
     const opened: string[] = [];
+    const icyAsked: (string | undefined)[] = [];
     station.page.on('response', (response) => {
-      if (new URL(response.url()).pathname === oggAlias && response.status() === 200) opened.push(response.url());
+      if (new URL(response.url()).pathname !== oggAlias || response.status() !== 200) return;
+      opened.push(response.url());
+      void response.request().allHeaders().then((headers) => icyAsked.push(headers['icy-metadata']));
     });
     await pressPlayAndHear(station.page, icecast.ogg);
     await icecast.ogg.setTags({ title: 'Erste Nachtmusik', artist: 'Kelvora Ensemble' });
     await station.page.getByText('Erste Nachtmusik', { exact: true }).waitFor({ timeout: 30_000 });
     await station.page.getByText('Kelvora Ensemble', { exact: true }).waitFor({ timeout: 5_000 });
-    // Opened twice: once as it was, once more for its Ogg comments.
-    expect(opened).toHaveLength(2);
+    // Opened once: the response that showed it to be Ogg is the one that plays.
+    expect(opened).toHaveLength(1);
 
     await icecast.ogg.stopSource();
     await station.page.waitForTimeout(1_500);
@@ -263,8 +266,9 @@ describe('an Ogg Vorbis stream at an address with no file extension', () => {
     await expect.poll(() => icecast.ogg.listeners(), { timeout: 30_000 }).toBe(1);
     await icecast.ogg.setTags({ title: 'Zweite Nachtmusik', artist: 'Kelvora Ensemble' });
     await station.page.getByText('Zweite Nachtmusik', { exact: true }).waitFor({ timeout: 30_000 });
-    // The stream is known to be Ogg now: one connection, parsed for comments from its first byte.
-    expect(opened).toHaveLength(3);
+    // The stream is known to be Ogg now: the reconnect does not ask for ICY metadata.
+    expect(opened).toHaveLength(2);
+    expect(icyAsked).toEqual(['1', undefined]);
     await pauseButton(station.page).click();
     await expect.poll(() => icecast.ogg.listeners(), { timeout: 2_500, interval: 100 }).toBe(0);
     expect(station.pageErrors).toEqual([]);
