@@ -18,6 +18,7 @@
 import type IcecastMetadataPlayer from 'icecast-metadata-player';
 import type { ConnectionEnd, ConnectionEvents, ConnectOptions, StreamConnection, StreamEngine, StreamMetadata } from '../engine.ts';
 import { ElementAudioClock } from '../audio_clock.ts';
+import { isLibraryFormatError, libraryHttpStatus } from './library_errors.ts';
 import { liveEdgeSeekTarget } from '../live_edge.ts';
 
 type PlayerClass = typeof IcecastMetadataPlayer;
@@ -301,12 +302,9 @@ class IcecastConnection implements StreamConnection {
     if (mediaError !== null && (mediaError.code === MediaError.MEDIA_ERR_DECODE || mediaError.code === MediaError.MEDIA_ERR_SRC_NOT_SUPPORTED)) {
       return { kind: 'undecodable', error: error ?? new Error(`the audio could not be decoded: ${mediaError.message}`) };
     }
-    if (error instanceof Error && error.name === 'HTTP Response Error') {
-      // The library says only "<status> received from <url>"; it does not pass Retry-After on.
-      const status = Number(/^(\d{3}) /.exec(error.message)?.[1] ?? 0);
-      return { kind: 'http', status, retryAfterMs: null, error };
-    }
-    if (!this.streamStarted && error !== undefined && /codec|mime|unsupported/i.test(errorText(error))) {
+    const status = libraryHttpStatus(error);
+    if (status !== null) return { kind: 'http', status, retryAfterMs: null, error };
+    if (!this.streamStarted && isLibraryFormatError(error)) {
       return { kind: 'not-audio', contentType: null, error };
     }
     if (this.streamStarted) return { kind: 'dropped', error: error ?? new Error('the stream ended') };
@@ -351,10 +349,6 @@ function detach(player: IcecastMetadataPlayer): Promise<void> {
         resolve();
       });
   });
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? `${error.name} ${error.message}` : String(error);
 }
 
 function toStreamMetadata(metadata: Record<string, unknown>): StreamMetadata | null {

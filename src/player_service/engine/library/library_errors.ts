@@ -1,0 +1,20 @@
+/**
+ * What the icecast-metadata-player library's errors say, read in one place.
+ * The library has no error classes or codes of its own: a failed HTTP
+ * answer is an Error named "HTTP Response Error" whose message begins with
+ * the status ("404 received from <url>"), and a stream it cannot parse is
+ * told only in words. These are the narrowest checks it allows.
+ */
+
+/** The HTTP status of a library error for a failed answer; null for any other error. */
+export function libraryHttpStatus(error: unknown): number | null {
+  if (!(error instanceof Error) || error.name !== 'HTTP Response Error') return null;
+  return Number(/^(\d{3}) /.exec(error.message)?.[1] ?? 0);
+}
+
+/** Whether a library error says the stream is not in a format it can play. */
+export function isLibraryFormatError(error: unknown): boolean {
+  if (error === undefined || error === null) return false;
+  const text = error instanceof Error ? `${error.name} ${error.message}` : String(error);
+  return /codec|mime|unsupported/i.test(text);
+}
