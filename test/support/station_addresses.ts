@@ -102,6 +102,7 @@ export function stationAddresses(): Addresses {
 export interface HlsFixture {
   /** Seconds of one segment. */
   readonly segmentSeconds: number;
+  /** A segment's name gets the segment; any other path the live playlist. */
   handle(pathname: string, res: http.ServerResponse): void;
 }
 
@@ -130,17 +131,13 @@ export function hlsFixture(): HlsFixture {
     segmentSeconds,
     handle(pathname, res) {
       const name = path.posix.basename(pathname);
-      if (name.endsWith('.m3u8')) {
+      if (!segments.includes(name)) {
         const now = Math.floor((performance.now() - started) / 1000 / segmentSeconds);
         const last = Math.min(segments.length - 1, window - 1 + now);
         const first = Math.max(0, last - window + 1);
         const lines = ['#EXTM3U', '#EXT-X-VERSION:3', `#EXT-X-TARGETDURATION:${segmentSeconds}`, `#EXT-X-MEDIA-SEQUENCE:${first}`];
         for (let i = first; i <= last; i++) lines.push(`#EXTINF:${durations[i] ?? segmentSeconds},`, segments[i]!);
         res.writeHead(200, { ...corsHeaders, 'content-type': 'application/vnd.apple.mpegurl', 'cache-control': 'no-store' }).end(`${lines.join('\n')}\n`);
-        return;
-      }
-      if (!segments.includes(name)) {
-        res.writeHead(404, corsHeaders).end();
         return;
       }
       res.writeHead(200, { ...corsHeaders, 'content-type': 'video/mp2t' }).end(readFileSync(path.join(dir, name)));
