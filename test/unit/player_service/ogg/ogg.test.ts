@@ -1,0 +1,212 @@
+/**
+ * The Ogg side of the engine: pages cut out and checked, comments read,
+ * chains followed (a new chain with or without the old one's end page), and
+ * whole streams made by ffmpeg wrapped with their titles placed at the
+ * second where each chain's audio begins.
+ */
+import { describe, expect, it } from 'vitest';
+import { OggChains, type ChainEvent } from '../../../../src/player_service/engine/ogg/ogg_chains.ts';
+import { readVorbisComments, valueLimit } from '../../../../src/player_service/engine/ogg/ogg_comments.ts';
+import { OggFrames } from '../../../../src/player_service/engine/ogg/ogg_frames.ts';
+import { OggPageReader } from '../../../../src/player_service/engine/ogg/ogg_page.ts';
+import { wrapChain } from '../../../../src/player_service/engine/ogg/ogg_wrap.ts';
+import { oggMimeTypes, sniffOggCodec } from '../../../../src/player_service/engine/ogg/ogg_codec.ts';
+import { getWrappedMimeType } from 'mse-audio-wrapper';
+import { chained, cutBeforeEnd, oggFile, type OggFile, type OggTestCodec } from '../../../support/ogg_streams.ts';
+import { heavyTimeoutMs } from '../../../support/timeouts.ts';
+import { commentBlock, concat, opusHead, opusTags, page, vorbisIdent } from './pages.ts';
+
+const bytesOf = (file: OggFile): Uint8Array => new Uint8Array(Buffer.concat(file.parts.map((part) => part.bytes)));
+
+describe('page reader', () => {
+  const pages = [
+    page({ serial: 7, sequence: 0, bos: true, parts: [opusHead] }),
+    page({ serial: 7, sequence: 1, parts: [opusTags(['TITLE=a'])] }),
+    page({ serial: 7, sequence: 2, parts: [new Uint8Array(300).fill(3), new Uint8Array(10).fill(4)], granule: 960 }),
+  ];
+  const stream = concat(pages);
+
+  it('finds the same pages whatever the sizes of the pieces the bytes come in', () => {
+    for (const size of [1, 2, 3, 27, 28, 100, stream.length]) {
+      const reader = new OggPageReader();
+      const found = [];
+      for (let at = 0; at < stream.length; at += size) found.push(...reader.push(stream.subarray(at, at + size)));
+      expect(found.map((p) => [p.serial, p.sequence, p.bos, p.raw.length]), `pieces of ${size}`).toEqual(pages.map((p, i) => [7, i, i === 0, p.length]));
+      expect(reader.held).toBe(0);
+    }
+  });
+
+  it('skips what is not a page whose checksum holds and goes on with the next one', () => {
+    const damaged = pages[1]!.slice();
+    damaged[40] = damaged[40]! ^ 0xff;
+    const garbage = new TextEncoder().encode('OggS but not a page, and more text');
+    const reader = new OggPageReader();
+    const found = reader.push(concat([garbage, pages[0]!, damaged, pages[2]!]));
+    expect(found.map((p) => p.sequence)).toEqual([0, 2]);
+    expect(reader.skipped).toBe(0);
+    expect(reader.push(new Uint8Array(500).fill(0x20))).toEqual([]);
+    expect(reader.skipped).toBe(500);
+  });
+
+  it('reads the pages of a file ffmpeg made', () => {
+    const bytes = bytesOf(oggFile({ codec: 'vorbis', seconds: 1, title: 't', artist: 'a' }));
+    const found = new OggPageReader().push(bytes);
+    expect(found.reduce((sum, p) => sum + p.raw.length, 0)).toBe(bytes.length);
+    expect(found[0]!.bos).toBe(true);
+    expect(found.at(-1)!.eos).toBe(true);
+  }, heavyTimeoutMs);
+});
+
+/** The block with its comment count (after the 4-byte vendor 'test') set to `count`. */
+function withCount(block: Uint8Array, count: number): Uint8Array {
+  const copy = block.slice();
+  new DataView(copy.buffer).setUint32(8, count, true);
+  return copy;
+}
+
+describe('comments', () => {
+  const cases: [string, Uint8Array, { title: string | undefined; artist: string | undefined }][] = [
+    ['title and artist', commentBlock(['TITLE=Nocturne', 'ARTIST=Søren Åberg Trio']), { title: 'Nocturne', artist: 'Søren Åberg Trio' }],
+    ['keys in any case, the first of each kept', commentBlock(['artist=Eins', 'Title=東京の朝', 'ARTIST=Zwei']), { title: '東京の朝', artist: 'Eins' }],
+    ['neither', commentBlock(['GENRE=Jazz', 'TITLEX=no']), { title: undefined, artist: undefined }],
+    ['a value that is empty', commentBlock(['TITLE=']), { title: '', artist: undefined }],
+    ['a count past the end of the block', withCount(commentBlock(['TITLE=kept']), 5), { title: 'kept', artist: undefined }],
+    ['a comment length past the end of the block', commentBlock(['TITLE=kept', 'ARTIST=cut short']).slice(0, -3), { title: 'kept', artist: undefined }],
+    ['a vendor length past the end of the block', new Uint8Array([0xff, 0xff, 0xff, 0x7f, 1, 2]), { title: undefined, artist: undefined }],
+    ['no block at all', new Uint8Array(0), { title: undefined, artist: undefined }],
+  ];
+  it.each(cases)('%s', (_, block, expected) => {
+    expect(readVorbisComments(block, 0)).toEqual(expected);
+  });
+
+  it('reads 100 KB of comments once, each value cut on a character boundary', () => {
+    const block = commentBlock([`METADATA_BLOCK_PICTURE=${'x'.repeat(100_000)}`, `TITLE=${'é'.repeat(valueLimit)}`, 'ARTIST=Kelvora']);
+    const read = readVorbisComments(block, 0);
+    expect(read.artist).toBe('Kelvora');
+    expect(read.title).toBe('é'.repeat(valueLimit / 2));
+  });
+});
+
+describe('chains', () => {
+  const kinds = (events: ChainEvent[]) => events.map((event) => (event.kind === 'comments' ? `comments ${event.comments.title}` : event.kind === 'chain' ? `chain ${event.codec}` : 'page'));
+
+  it('starts a chain at each first page, whether or not the one before sent its last page', () => {
+    const chains = new OggChains();
+    const events = [
+      page({ serial: 1, sequence: 0, bos: true, parts: [opusHead] }),
+      page({ serial: 1, sequence: 1, parts: [opusTags(['TITLE=Eins'])] }),
+      page({ serial: 1, sequence: 2, parts: [new Uint8Array(20)], granule: 960 }),
+      // A restart: no end page for serial 1.
+      page({ serial: 2, sequence: 0, bos: true, parts: [opusHead] }),
+      page({ serial: 2, sequence: 1, parts: [opusTags(['TITLE=Zwei'])] }),
+      page({ serial: 2, sequence: 2, eos: true, parts: [new Uint8Array(20)], granule: 960 }),
+      // The same serial again, as a source with a fixed serial restarts.
+      page({ serial: 2, sequence: 0, bos: true, parts: [opusHead] }),
+      page({ serial: 2, sequence: 1, parts: [opusTags(['TITLE=Drei'])] }),
+    ].flatMap((bytes) => new OggPageReader().push(bytes).flatMap((p) => chains.push(p)));
+    expect(kinds(events)).toEqual([
+      'chain opus', 'page', 'comments Eins', 'page', 'page',
+      'chain opus', 'page', 'comments Zwei', 'page', 'page',
+      'chain opus', 'page', 'comments Drei', 'page',
+    ]);
+  });
+
+  it('puts a comment packet together across pages, and gives up on one past the limit', () => {
+    const tags = opusTags(['TITLE=Lang', `COMMENT=${'y'.repeat(2_000)}`]);
+    const whole = 255 * 4;
+    const pieces = [tags.subarray(0, whole), tags.subarray(whole, whole * 2), tags.subarray(whole * 2)];
+    const chains = new OggChains();
+    const reader = new OggPageReader();
+    const events = [
+      page({ serial: 5, sequence: 0, bos: true, parts: [opusHead] }),
+      page({ serial: 5, sequence: 1, parts: [pieces[0]!], open: true }),
+      page({ serial: 5, sequence: 2, continued: true, parts: [pieces[1]!], open: true }),
+      page({ serial: 5, sequence: 3, continued: true, parts: [pieces[2]!] }),
+    ].flatMap((bytes) => reader.push(bytes).flatMap((p) => chains.push(p)));
+    expect(kinds(events)).toEqual(['chain opus', 'page', 'page', 'page', 'comments Lang', 'page']);
+  });
+
+  it('drops the pages of a logical stream it does not play, and counts them', () => {
+    const chains = new OggChains();
+    const reader = new OggPageReader();
+    const speex = new TextEncoder().encode('Speex   whatever');
+    const events = [
+      page({ serial: 9, sequence: 0, bos: true, parts: [speex] }),
+      page({ serial: 9, sequence: 1, parts: [new Uint8Array(50)] }),
+    ].flatMap((bytes) => reader.push(bytes).flatMap((p) => chains.push(p)));
+    expect(events).toEqual([]);
+    expect(chains.foreignBytes).toBeGreaterThan(50);
+  });
+
+  it('knows the codec from the first page', () => {
+    expect(sniffOggCodec(page({ serial: 1, sequence: 0, bos: true, parts: [vorbisIdent] }), false)).toEqual({ kind: 'codec', codec: 'vorbis' });
+    expect(sniffOggCodec(page({ serial: 1, sequence: 0, bos: true, parts: [opusHead] }).subarray(0, 30), false)).toEqual({ kind: 'more' });
+    expect(sniffOggCodec(page({ serial: 1, sequence: 0, bos: true, parts: [new TextEncoder().encode('Speex   ')] }), false)).toMatchObject({ kind: 'other' });
+  });
+});
+
+describe('streams made by ffmpeg, wrapped for Media Source', () => {
+  const tone = (codec: OggTestCodec, title: string, seconds = 2) => oggFile({ codec, seconds, title, artist: 'Kelvora', frequency: 330 });
+
+  function wrapAll(file: OggFile, pieceSize = 1_500) {
+    const comments: [number, string | undefined][] = [];
+    const frames = new OggFrames(wrapChain, () => true, (at, found) => comments.push([Math.round(at * 100) / 100, found.title]));
+    const bytes = bytesOf(file);
+    const batches = [];
+    for (let at = 0; at < bytes.length; at += pieceSize) {
+      frames.push(bytes.subarray(at, at + pieceSize));
+      while (frames.pending > 0) batches.push(frames.take());
+    }
+    return { frames, comments, batches };
+  }
+
+  it('wraps into the types the wrapper says it makes', () => {
+    for (const codec of ['vorbis', 'opus', 'flac'] as const) expect(oggMimeTypes[codec]).toBe(getWrappedMimeType(codec));
+  });
+
+  it.each(['vorbis', 'opus', 'flac'] as const)('%s: every second of audio, the comments at the start', (codec) => {
+    const { frames, comments, batches } = wrapAll(tone(codec, `Ton ${codec}`));
+    expect(frames.lost).toBe(false);
+    expect(frames.seconds).toBeCloseTo(2, 1);
+    expect(comments).toEqual([[0, `Ton ${codec}`]]);
+    expect(new Set(batches.map((batch) => batch.mimeType))).toEqual(new Set([oggMimeTypes[codec]]));
+  }, heavyTimeoutMs);
+
+  it('chains: each chain\'s comments at the second its audio begins, a batch ending where the type changes', () => {
+    const { frames, comments, batches } = wrapAll(chained([tone('vorbis', 'Eins'), tone('opus', 'Zwei'), tone('vorbis', 'Drei')]));
+    expect(frames.chainsSeen).toBe(3);
+    expect(comments.map(([at, title]) => [Math.round(at), title])).toEqual([[0, 'Eins'], [2, 'Zwei'], [4, 'Drei']]);
+    const changes = batches.filter((batch, index) => index === 0 || batch.mimeType !== batches[index - 1]!.mimeType);
+    expect(changes.map((batch) => [batch.mimeType, Math.round(batch.endSeconds - batch.seconds)])).toEqual([
+      [oggMimeTypes.vorbis, 0],
+      [oggMimeTypes.opus, 2],
+      [oggMimeTypes.vorbis, 4],
+    ]);
+  }, heavyTimeoutMs);
+
+  it('a chain cut before its end page: its whole pages play, the next chain starts after them', () => {
+    const cut = cutBeforeEnd(tone('vorbis', 'Vorher', 3));
+    const alone = wrapAll(cut).frames.seconds;
+    const { frames, comments } = wrapAll(chained([cut, tone('vorbis', 'Nachher')]));
+    expect(frames.lost).toBe(false);
+    expect(frames.chainsSeen).toBe(2);
+    expect(alone).toBeGreaterThan(0.5);
+    expect(comments).toEqual([[0, 'Vorher'], [Math.round(alone * 100) / 100, 'Nachher']]);
+    expect(frames.seconds - alone).toBeCloseTo(2, 1);
+  }, heavyTimeoutMs);
+
+  it('says the stream is lost when it goes on in a codec the browser cannot take', () => {
+    const frames = new OggFrames(wrapChain, (mimeType) => !mimeType.includes('opus'), () => {});
+    frames.push(bytesOf(chained([tone('vorbis', 'Eins'), tone('opus', 'Zwei')])));
+    expect(frames.lost).toBe(true);
+    expect(frames.lostReason).toMatch(/opus/);
+  }, heavyTimeoutMs);
+
+  it('says the stream is lost when no page comes for longer than any page can be', () => {
+    const frames = new OggFrames(wrapChain, () => true, () => {});
+    frames.push(bytesOf(tone('opus', 'Eins')));
+    frames.push(new Uint8Array(200_000).fill(0x20));
+    expect(frames.lost).toBe(true);
+    expect(frames.lostReason).toMatch(/no Ogg page/);
+  }, heavyTimeoutMs);
+});
