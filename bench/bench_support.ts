@@ -104,6 +104,12 @@ export function parseOptions<T extends Record<string, unknown>>(argv: readonly s
 
 const cleanups: (() => Promise<void> | void)[] = [];
 let interrupted = false;
+let softStop: (() => void) | null = null;
+
+/** While set, the first Ctrl-C calls `stop` (the bench finishes early and prints what it has) instead of ending at once; the next one ends at once. */
+export function setSoftStop(stop: (() => void) | null): void {
+  softStop = stop;
+}
 
 /** Runs `cleanup` on Ctrl-C or SIGTERM (before the process exits with 130), and when `runCleanups` is called. Last registered runs first. */
 export function onCleanup(cleanup: () => Promise<void> | void): void {
@@ -111,6 +117,12 @@ export function onCleanup(cleanup: () => Promise<void> | void): void {
   if (cleanups.length === 1) {
     const onSignal = (signal: NodeJS.Signals): void => {
       if (interrupted) process.exit(130);
+      if (signal === 'SIGINT' && softStop) {
+        const stop = softStop;
+        softStop = null;
+        stop();
+        return;
+      }
       interrupted = true;
       console.log(`\n${signal}: ending the browsers, servers and encoders this bench started`);
       void runCleanups().finally(() => process.exit(130));
@@ -169,11 +181,17 @@ async function readProcess(pid: number): Promise<ProcessInfo | null> {
       ppid: Number(fields[1]),
       cpuMs: (ticks * 1000) / ticksPerSecond,
       rssKB: Number(/^VmRSS:\s+(\d+)/m.exec(status)?.[1] ?? 0),
-      cmdline: cmdline.split('\0').filter(Boolean),
+      cmdline: commandLine(cmdline),
     };
   } catch {
     return null; // gone meanwhile
   }
+}
+
+/** argv from /proc/<pid>/cmdline: NUL-separated, or one space-separated string where Chromium's child processes rewrote their title. */
+function commandLine(raw: string): string[] {
+  const args = raw.split('\0').filter(Boolean);
+  return args.length === 1 && args[0]!.includes(' ') ? args[0]!.split(' ').filter(Boolean) : args;
 }
 
 export async function allProcesses(): Promise<ProcessInfo[]> {
@@ -228,8 +246,9 @@ export async function pssKB(pid: number): Promise<number> {
   }
 }
 
+/** A renderer process (pages; not an extension's nor the browser's own WebUI). */
 export function isRenderer(p: ProcessInfo): boolean {
-  return p.cmdline.includes('--type=renderer') && !p.cmdline.includes('--extension-process');
+  return p.cmdline.includes('--type=renderer') && !p.cmdline.includes('--extension-process') && !p.cmdline.includes('--top-chrome-webui');
 }
 
 /** Pids of this process's children whose command is a Chromium browser process (no --type=). */
@@ -337,7 +356,8 @@ export interface PageReport {
  *   app's Play button one second after it appears (element.click(); Chromium
  *   is started with --autoplay-policy=no-user-gesture-required, as in the
  *   tests, so no gesture is needed).
- * - `/bench-bare.html?run=N&src=PATH`: a bare <audio> playing PATH.
+ * - `/bench-bare.html?run=N&src=PATH`: a bare <audio> playing PATH; without
+ *   `src` an empty page on the app's origin, for a bench to drive.
  *
  * Both report the audio element's currentTime to `/bench-report` with a small
  * POST: every second until audio is heard, every 10 s after that (the same
@@ -354,7 +374,7 @@ if (src !== null) {
   audio.src = src;
   document.body.append(audio);
   void audio.play();
-} else {
+} else if (location.pathname.endsWith('/bench-listen.html')) {
   const press = () => {
     const button = document.querySelector('button[aria-label="Play"]');
     if (button) setTimeout(() => button.click(), 1000);
@@ -370,7 +390,7 @@ const report = () => {
   fetch('/bench-report?run=' + run, { method: 'POST', body }).catch(() => {});
   setTimeout(report, heard ? 10000 : 1000);
 };
-setTimeout(report, 1000);
+if (run !== null) setTimeout(report, 1000);
 `;
   const bareHtml = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>bare audio</title></head><body><script type="module" src="./bench-page.js"></script></body></html>`;
   const sendText = (res: http.ServerResponse, type: string, text: string): void => {

@@ -19,6 +19,7 @@ import { launchChromium } from '../test/support/chromium.ts';
 import { startIcecast, type Icecast } from '../test/support/icecast.ts';
 import { defaultStatusIntervalMs } from '../src/player_service/service/player_service.ts';
 import { freePort } from '../test/support/ports.ts';
+import { median, ms, until } from './bench_support.ts';
 
 const runs = 5;
 const statusIntervalMs = defaultStatusIntervalMs;
@@ -202,24 +203,6 @@ async function watchTraffic(page: Page, mount: string): Promise<Traffic> {
 async function bytesBetween(traffic: Traffic, from: number, to: number): Promise<number> {
   await new Promise((resolve) => setTimeout(resolve, Math.max(0, to - Date.now()) + 200));
   return traffic.chunks.filter((c) => c.at >= from && c.at < to).reduce((sum, c) => sum + c.bytes, 0);
-}
-
-async function until(check: () => Promise<boolean>, timeoutMs: number): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`condition not met within ${timeoutMs} ms`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
-
-function ms(value: number): string {
-  return `${Math.round(value)} ms`;
 }
 
 // Run by tools/run.mjs: its failure ends the process with exit code 1 and the message.

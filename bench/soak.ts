@@ -42,6 +42,7 @@ import { launchChromium } from '../test/support/chromium.ts';
 import { startIcecast, type Icecast } from '../test/support/icecast.ts';
 import { installPlaybackProbe, probeSnapshot } from '../test/support/playback_probe.ts';
 import { freePort } from '../test/support/ports.ts';
+import { delay, fmt, pageMetrics, slope } from './bench_support.ts';
 
 interface Options {
   minutes: number;
@@ -237,12 +238,6 @@ async function openPage(browser: Browser, url: string): Promise<OpenPage> {
   return { page, session, pageErrors };
 }
 
-async function pageMetrics(session: CDPSession): Promise<Record<string, number>> {
-  await session.send('HeapProfiler.collectGarbage');
-  const { metrics } = await session.send('Performance.getMetrics');
-  return Object.fromEntries(metrics.map((m) => [m.name, m.value]));
-}
-
 async function takeSample(listening: OpenPage, idle: OpenPage, bytes: number, startedAt: number): Promise<Sample> {
   const metrics = await pageMetrics(listening.session);
   const idleMetrics = await pageMetrics(idle.session);
@@ -291,21 +286,6 @@ function sampleRow(s: Sample): string {
     .join('');
 }
 
-/** Least-squares slope of `y` over `x`. */
-export function slope(x: readonly number[], y: readonly number[]): number {
-  const n = x.length;
-  if (n < 2) return NaN;
-  const mx = x.reduce((a, b) => a + b, 0) / n;
-  const my = y.reduce((a, b) => a + b, 0) / n;
-  let sxy = 0;
-  let sxx = 0;
-  for (let i = 0; i < n; i++) {
-    sxy += (x[i]! - mx) * (y[i]! - my);
-    sxx += (x[i]! - mx) ** 2;
-  }
-  return sxx === 0 ? NaN : sxy / sxx;
-}
-
 function printSummary(samples: Sample[], warmupMinutes: number): void {
   console.log('\nSlopes per hour, least squares:');
   printSlopes('whole run', samples);
@@ -342,17 +322,6 @@ function printSlopes(title: string, samples: Sample[]): void {
       `  ${label.padEnd(36)} ${fmt(perHour).padStart(12)} ${`${unit}/h`.padEnd(13)} first ${fmt(values[0]!)}, last ${fmt(values.at(-1)!)}, min ${fmt(Math.min(...values))}, max ${fmt(Math.max(...values))}`,
     );
   }
-}
-
-function fmt(value: number): string {
-  if (!Number.isFinite(value)) return String(value);
-  const abs = Math.abs(value);
-  return abs >= 100 ? value.toFixed(0) : abs >= 1 ? value.toFixed(2) : value.toFixed(3);
-}
-
-
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 // Run by tools/run.mjs: its failure ends the process with exit code 1 and the message.

@@ -1,0 +1,226 @@
+/**
+ * Memory of listening: the built app against a bare <audio> on the same
+ * Icecast mount, side by side for the same time (default 10 minutes), each in
+ * a Chromium of its own (Playwright), so that each page has a renderer
+ * process of its own. A third Chromium holds the app open but not playing
+ * ("idle"): app minus idle is what listening costs, idle minus bare what the
+ * screen itself (fonts, logo, layout, the app's code) costs.
+ *
+ * Every `--sample-seconds` (default 60) it samples, for each of the two:
+ * - the page's JS heap used after a forced garbage collection (DevTools
+ *   protocol: HeapProfiler.collectGarbage, then Performance.getMetrics);
+ * - the page's renderer process from /proc: RSS (VmRSS) and PSS (shared
+ *   pages split among their users, smaps_rollup). The page's renderer is
+ *   the largest renderer in that browser's process tree (besides it there is
+ *   at most an empty spare one and the headless shell's own WebUI renderer,
+ *   which is left out); the count is printed;
+ * - the PSS of the whole browser process tree (audio service, network
+ *   service and GPU process included);
+ * - seconds of audio played (the element's currentTime), to show both play.
+ * performance.measureUserAgentSpecificMemory() needs a cross-origin isolated
+ * page, which neither page is (the app is not served with COOP/COEP); the
+ * bench says so and uses the figures above.
+ *
+ * It prints a row per sample and, at the end, app minus bare for each figure
+ * (last sample, and the mean of the last three), against the target: the
+ * renderer's memory no higher than bare audio + 10 MB.
+ *
+ *   node tools/run.mjs bench/memory.ts                         10 minutes, a sample a minute
+ *   node tools/run.mjs bench/memory.ts --minutes 3 --sample-seconds 30
+ *   node tools/run.mjs bench/memory.ts --format aac            another mount (see start_times.ts)
+ *
+ * Ctrl-C stops after printing what was sampled; a second Ctrl-C quits at once.
+ * Either way it ends every browser, server and encoder it started.
+ */
+import type { Browser, CDPSession, Page } from 'playwright-core';
+import { startAppServer } from '../test/support/app_server.ts';
+import { buildApp } from '../test/support/build_app.ts';
+import { sourceFormats, startIcecast, type SourceFormat } from '../test/support/icecast.ts';
+import { freePort } from '../test/support/ports.ts';
+import {
+  benchPages,
+  delay,
+  fmt,
+  isRenderer,
+  launchWithPid,
+  onCleanup,
+  pageMetrics,
+  parseOptions,
+  processTree,
+  pssKB,
+  runCleanups,
+  setSoftStop,
+  slope,
+} from './bench_support.ts';
+
+const options = parseOptions(
+  process.argv.slice(2),
+  { minutes: 10, sampleSeconds: 60, format: 'mp3-128' as string },
+  { minutes: { kind: 'number' }, 'sample-seconds': { kind: 'number' }, format: { kind: 'choice', choices: sourceFormats } },
+);
+const targetMB = 10;
+
+interface Side {
+  name: 'app' | 'idle' | 'bare';
+  browser: Browser;
+  pid: number;
+  page: Page;
+  session: CDPSession;
+}
+
+interface Figures {
+  heapMB: number;
+  rendererRssMB: number;
+  rendererPssMB: number;
+  renderers: number;
+  treePssMB: number;
+  playedS: number;
+}
+
+interface Sample {
+  minute: number;
+  app: Figures;
+  idle: Figures;
+  bare: Figures;
+}
+
+const columns: { key: keyof Figures; label: string }[] = [
+  { key: 'heapMB', label: 'JS heap after GC' },
+  { key: 'rendererRssMB', label: 'renderer RSS' },
+  { key: 'rendererPssMB', label: 'renderer PSS' },
+  { key: 'treePssMB', label: 'whole browser PSS' },
+];
+
+let stopRequested = false;
+
+async function main(): Promise<void> {
+  const icecast = await startIcecast();
+  onCleanup(() => icecast.close());
+  const mount = icecast.source(options.format as SourceFormat);
+  await mount.startSource();
+  const port = await freePort();
+  const root = await buildApp({ streamUrl: `http://127.0.0.1:${port}${mount.mount}`, outDir: '.tmp/bench-memory' });
+  const server = await startAppServer({ root, port, proxy: { prefix: mount.mount, target: icecast.origin }, routes: benchPages(root).routes });
+  onCleanup(() => server.close());
+
+  const app = await openSide('app', server.url);
+  await app.page.getByRole('button', { name: 'Play', exact: true }).waitFor({ timeout: 30_000 });
+  await app.page.waitForTimeout(1_000);
+  await app.page.getByRole('button', { name: 'Play', exact: true }).click();
+  const idle = await openSide('idle', server.url);
+  await idle.page.getByRole('button', { name: 'Play', exact: true }).waitFor({ timeout: 30_000 });
+  const bare = await openSide('bare', `${server.url}bench-bare.html?src=${encodeURIComponent(mount.mount)}`);
+  await Promise.all([app, bare].map((side) => side.page.waitForFunction(() => (document.querySelector('audio')?.currentTime ?? 0) > 0.5, null, { timeout: 30_000 })));
+
+  const isolated = await app.page.evaluate(() => 'measureUserAgentSpecificMemory' in performance && crossOriginIsolated);
+  console.log(
+    `Memory, app against bare <audio>, ${options.format} mount ${mount.mount} on the app's origin, ${options.minutes} min, a sample every ${options.sampleSeconds} s`,
+  );
+  console.log(
+    `performance.measureUserAgentSpecificMemory: ${isolated ? 'available (not used: the figures below are comparable for both pages)' : 'not available (the pages are not cross-origin isolated); JS heap after GC and /proc figures instead'}\n`,
+  );
+  const header = ['min', 'heap app', 'idle', 'bare', 'rRSS app', 'idle', 'bare', 'rPSS app', 'idle', 'bare', 'tree app', 'bare', 'played', 'bare'];
+  console.log(header.map((h) => h.padStart(9)).join('') + '   (MB; heap after GC, r = the page\'s renderer, tree = whole browser PSS; s of audio played)');
+
+  setSoftStop(() => {
+    stopRequested = true;
+    console.log('\nstopping after this sample (Ctrl-C again to quit at once)');
+  });
+  const samples: Sample[] = [];
+  const startedAt = Date.now();
+  try {
+    for (let i = 0; ; i++) {
+      const dueAt = startedAt + i * options.sampleSeconds * 1000;
+      while (Date.now() < dueAt && !stopRequested) await delay(Math.min(1_000, dueAt - Date.now()));
+      if (stopRequested && i > 0) break;
+      const [a, d, b] = [await figures(app), await figures(idle), await figures(bare)];
+      const sample = { minute: (Date.now() - startedAt) / 60_000, app: a, idle: d, bare: b };
+      samples.push(sample);
+      console.log(
+        [
+          sample.minute.toFixed(1),
+          a.heapMB.toFixed(2),
+          d.heapMB.toFixed(2),
+          b.heapMB.toFixed(2),
+          a.rendererRssMB.toFixed(1),
+          d.rendererRssMB.toFixed(1),
+          b.rendererRssMB.toFixed(1),
+          a.rendererPssMB.toFixed(1),
+          d.rendererPssMB.toFixed(1),
+          b.rendererPssMB.toFixed(1),
+          a.treePssMB.toFixed(0),
+          b.treePssMB.toFixed(0),
+          a.playedS.toFixed(0),
+          b.playedS.toFixed(0),
+        ]
+          .map((c) => c.padStart(9))
+          .join('') + `   (renderers: ${a.renderers}, ${d.renderers}, ${b.renderers})`,
+      );
+      if (Date.now() - startedAt >= options.minutes * 60_000 || stopRequested) break;
+    }
+  } finally {
+    setSoftStop(null);
+  }
+  summary(samples);
+}
+
+async function openSide(name: Side['name'], url: string): Promise<Side> {
+  const { browser, pid } = await launchWithPid();
+  onCleanup(() => browser.close());
+  const page = await browser.newPage();
+  await page.goto(url);
+  const session = await page.context().newCDPSession(page);
+  await session.send('Performance.enable');
+  return { name, browser, pid, page, session };
+}
+
+async function figures(side: Side): Promise<Figures> {
+  const metrics = await pageMetrics(side.session);
+  const tree = await processTree(side.pid);
+  const renderers = tree.filter(isRenderer).sort((x, y) => y.rssKB - x.rssKB);
+  const page = renderers[0];
+  const pss = await Promise.all(tree.map((p) => pssKB(p.pid)));
+  const mb = (kB: number): number => kB / 1024;
+  return {
+    heapMB: (metrics.JSHeapUsedSize ?? NaN) / 1024 / 1024,
+    rendererRssMB: page ? mb(page.rssKB) : NaN,
+    rendererPssMB: page ? mb(await pssKB(page.pid)) : NaN,
+    renderers: renderers.length,
+    treePssMB: mb(pss.filter(Number.isFinite).reduce((sum, v) => sum + v, 0)),
+    playedS: await side.page.evaluate(() => document.querySelector('audio')?.currentTime ?? NaN),
+  };
+}
+
+function summary(samples: Sample[]): void {
+  if (samples.length === 0) return;
+  const last = samples.at(-1)!;
+  const tail = samples.slice(-3);
+  const mean = (values: number[]): number => values.reduce((a, b) => a + b, 0) / values.length;
+  const hours = samples.map((s) => s.minute / 60);
+  console.log(`\nOver ${last.minute.toFixed(1)} min (MB; differences as the mean of the last ${tail.length} samples; slopes least squares over the run):`);
+  for (const { key, label } of columns) {
+    const diff = (x: 'app' | 'idle', y: 'idle' | 'bare'): string => fmt(mean(tail.map((s) => s[x][key] - s[y][key]))).padStart(7);
+    const perHour = (side: 'app' | 'idle' | 'bare'): string => fmt(slope(hours, samples.map((s) => s[side][key])));
+    console.log(
+      `  ${label.padEnd(18)} at the end app ${fmt(last.app[key]).padStart(7)}, idle ${fmt(last.idle[key]).padStart(7)}, bare ${fmt(last.bare[key]).padStart(7)}; ` +
+        `app − bare ${diff('app', 'bare')}, app − idle ${diff('app', 'idle')}, idle − bare ${diff('idle', 'bare')}; ` +
+        `slopes app ${perHour('app')}, bare ${perHour('bare')} MB/h`,
+    );
+  }
+  const rss = mean(tail.map((s) => s.app.rendererRssMB - s.bare.rendererRssMB));
+  const pss = mean(tail.map((s) => s.app.rendererPssMB - s.bare.rendererPssMB));
+  console.log(
+    `Target: the page's renderer no higher than bare audio + ${targetMB} MB: RSS +${fmt(rss)} MB, PSS +${fmt(pss)} MB (last ${tail.length} samples): ` +
+      `${Math.max(rss, pss) <= targetMB ? 'met' : rss <= targetMB || pss <= targetMB ? 'met by one measure only' : 'NOT met'}`,
+  );
+  const listening = mean(tail.map((s) => s.app.rendererPssMB - s.idle.rendererPssMB));
+  console.log(`  of which listening itself (app − idle, renderer PSS): +${fmt(listening)} MB; the rest is the screen (idle − bare)`);
+  console.log(`Audio played: app ${fmt(last.app.playedS)} s, bare ${fmt(last.bare.playedS)} s`);
+}
+
+try {
+  await main();
+} finally {
+  await runCleanups();
+}
+process.exit(0);
