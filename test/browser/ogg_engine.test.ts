@@ -195,3 +195,31 @@ describe('asks an Ogg stream for no ICY metadata', () => {
     await stopAndClose(page);
   });
 });
+
+it('the library, loaded for a stream this engine hands it, makes no AudioContext on a tap or key press', async () => {
+  const page = await browser.newPage();
+  await page.addInitScript(() => {
+    const counts = { contexts: 0 };
+    (window as unknown as { audioContexts: typeof counts }).audioContexts = counts;
+    const Original = window.AudioContext;
+    window.AudioContext = class extends Original {
+      constructor(options?: AudioContextOptions) {
+        super(options);
+        counts.contexts += 1;
+      }
+    };
+  });
+  await page.goto(`${server.url}test/browser/fixtures/engine.html`);
+  await page.waitForFunction(() => window.engineProbe !== undefined, undefined, { timeout: 20_000 });
+  // A FLAC address goes to the library engine, which loads the library's chunk (the stream itself is a 404).
+  await page.evaluate(() => window.engineProbe.connect(`${location.origin}/s/missing.flac`, true));
+  await expect
+    .poll(() => page.evaluate(() => performance.getEntriesByType('resource').some((entry) => /icecast_library/.test(entry.name))), { timeout: 20_000 })
+    .toBe(true);
+  await page.waitForTimeout(500);
+  await page.mouse.click(10, 10);
+  await page.keyboard.press('Space');
+  await page.waitForTimeout(500);
+  expect(await page.evaluate(() => (window as unknown as { audioContexts: { contexts: number } }).audioContexts.contexts)).toBe(0);
+  await stopAndClose(page);
+});
