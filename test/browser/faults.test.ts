@@ -3,12 +3,15 @@
  * stack: Chromium → the app server (stream passed through under the app's
  * origin) → the fault proxy → a real Icecast2 fed by ffmpeg.
  *
- * "Playback resumed" is observed in the page (test/support/playback_probe.ts):
- * the audio element, on a new media source, moved its currentTime forward,
- * which it does only while decoded audio reaches the output. Recovery times
- * run from the moment the proxy lets traffic through again to that moment,
- * both on the page's clock; they include the service's wait before it tries
- * again. The measured times are printed at the end.
+ * What comes back is observed in the page (test/support/playback_probe.ts):
+ * audio delivered after the fault reaching the element, and the element's
+ * clock passing the audio it had before the fault, which it does only while
+ * decoded audio reaches the output. A cut is mended while the audio already
+ * received plays out, so for cuts the figure is the time until new audio is
+ * in, and the longest silence of the series; after longer outages it is the
+ * time from the stream being back to new audio being heard. Both on the
+ * page's clock, including the service's wait before it tries again. The
+ * measured times are printed at the end.
  *
  * Giving up takes the service five minutes of failures: that test runs the
  * page on Playwright's fake clock and jumps it forward, so that the service's
@@ -27,6 +30,7 @@ import {
   probeSnapshot,
   resetProbeRecords,
   waitForProgress,
+  waitForNewAudio,
   waitForResume,
 } from '../support/playback_probe.ts';
 import { freePort } from '../support/ports.ts';
@@ -121,53 +125,66 @@ describe('one listening session through the fault proxy', () => {
 
   afterAll(() => station?.page.close());
 
-  it('comes back by itself from 20 cuts in a row, the button offering pause throughout', async () => {
+  // Each cut comes after real listening (over 10 s heard on the connection), which is what a
+  // network that drops now and then looks like: each is mended at once. Cuts that come faster than
+  // that are a stream that keeps breaking off, and the waits grow (the honest-state tests).
+  it('comes back by itself from 6 cuts, each after real listening, the button offering pause throughout', async () => {
     const { page } = station;
     await resetProbeRecords(page);
     const times: number[] = [];
-    for (let cut = 1; cut <= 20; cut++) {
+    for (let cut = 1; cut <= 6; cut++) {
+      await waitForProgress(page, 11, 30_000);
       const before = await probeSnapshot(page);
       const opened = proxy.connectionsOpened;
       const cutAt = await pageNow(page);
       proxy.cutAll();
       // The proxy passes traffic again at once: the clock runs from the cut.
-      const resumedAt = await waitForResume(page, before.run, cutAt, 20_000);
-      times.push(resumedAt - cutAt);
-      outcomes.push({ fault: `cut ${cut} of 20`, recovered: true, recoveryMs: resumedAt - cutAt, note: '' });
+      const newAudioAt = await waitForNewAudio(page, before, 20_000);
+      times.push(newAudioAt - cutAt);
+      outcomes.push({ fault: `cut ${cut} of 6`, recovered: true, recoveryMs: newAudioAt - cutAt, note: 'new audio in' });
       expect(proxy.connectionsOpened).toBeGreaterThan(opened);
-      // Playing on, not a blip: the new source keeps going.
-      await waitForProgress(page, 1, 10_000);
     }
     const after = await probeSnapshot(page);
     expect(after.labels).toEqual(['Pause']);
+    outcomes.push({
+      fault: '6 cuts: longest silence',
+      recovered: true,
+      recoveryMs: Math.max(0, ...after.gaps),
+      note: `${after.gapCount} silence(s) over 250 ms`,
+    });
     // The target is 3 s; the times are printed at the end and not asserted against it, as a shared
-    // machine can be slow for a moment. The bound here stays under the 10 s back-off cap, so a
-    // back-off that is never reset after playing again (1, 2, 4, 8, 10 s...) still fails.
-    expect(times.filter((ms) => ms > 8_000)).toEqual([]);
+    // machine can be slow for a moment. The bound here stays under the back-off's later waits, so
+    // a back-off that is not reset by real listening (0.5, 1, 2, 4, 8 s...) still fails.
+    expect(times.filter((ms) => ms > 6_000)).toEqual([]);
     expect(await icecast.listeners()).toBe(1);
-  });
+  }, 180_000);
 
-  it('notices a 10 s stall (no data) and comes back once data flows again', async () => {
+  it('notices a stall (no data) once the audio received has played, and comes back once data flows again', async () => {
     const { page } = station;
     await resetProbeRecords(page);
     const before = await probeSnapshot(page);
     const opened = proxy.connectionsOpened;
-    const stallAt = Date.now();
     proxy.setMode('stall');
-    // Detected: the service gives up on the silent connection and opens a new one, while the stall lasts.
-    await expect.poll(() => proxy.connectionsOpened, { timeout: 10_000, interval: 50 }).toBeGreaterThan(opened);
-    const detectedMs = Date.now() - stallAt;
-    await delay(Math.max(0, 10_000 - (Date.now() - stallAt)));
+    let silentMs: number;
+    try {
+      // Detected: the audio stops when the buffer runs dry, and the service gives up on the silent connection and opens another.
+      await expect.poll(() => proxy.connectionsOpened, { timeout: 30_000, interval: 50 }).toBeGreaterThan(opened);
+      const detected = await probeSnapshot(page);
+      silentMs = detected.now - detected.lastProgressAt;
+      expect(detected.lines.at(-1)).toEqual([expect.stringMatching(/^(Reconnecting…|The stream keeps breaking off\.)/)]);
+    } finally {
+      proxy.setMode('pass');
+    }
     const passAt = await pageNow(page);
-    proxy.setMode('pass');
-    const resumedAt = await waitForResume(page, before.run, passAt, 20_000);
+    const resumedAt = await waitForResume(page, before, passAt, 20_000);
     await waitForProgress(page, 1, 10_000);
     outcomes.push({
-      fault: 'stall of 10 s',
+      fault: 'stall',
       recovered: true,
       recoveryMs: resumedAt - passAt,
-      note: `stall detected (new connection) ${(detectedMs / 1000).toFixed(1)} s in`,
+      note: `new connection after ${(silentMs / 1000).toFixed(1)} s of silence`,
     });
+    expect(silentMs).toBeLessThan(10_000);
     expect((await probeSnapshot(page)).labels).toEqual(['Pause']);
   });
 
@@ -229,7 +246,7 @@ describe('one listening session through the fault proxy', () => {
     await delay(3_000);
     await icecast.startSource();
     const liveAt = await pageNow(page);
-    const resumedAt = await waitForResume(page, before.run, liveAt, 20_000);
+    const resumedAt = await waitForResume(page, before, liveAt, 20_000);
     await waitForProgress(page, 1, 10_000);
     await showTitle(page, 'Good title after the source restart');
     outcomes.push({ fault: 'source restarted (3 s away)', recovered: true, recoveryMs: resumedAt - liveAt, note: 'from the mount being live again' });
@@ -244,7 +261,7 @@ describe('one listening session through the fault proxy', () => {
     await delay(serverDownMs);
     await icecast.startServer();
     const upAt = await pageNow(page);
-    const resumedAt = await waitForResume(page, before.run, upAt, 20_000);
+    const resumedAt = await waitForResume(page, before, upAt, 20_000);
     await waitForProgress(page, 1, 10_000);
     await showTitle(page, 'Good title after the server restart');
     outcomes.push({
@@ -259,11 +276,31 @@ describe('one listening session through the fault proxy', () => {
 
   it('a pause during a retry stops retrying at once: no further connection, the button offers play', async () => {
     const { page } = station;
+    // After real listening, so that the retries start at once again.
+    await waitForProgress(page, 11, 30_000);
     await resetProbeRecords(page);
     proxy.setMode('refuse');
-    const requests = station.streamRequests();
-    proxy.cutAll();
-    await expect.poll(() => station.streamRequests(), { timeout: 15_000, interval: 50 }).toBeGreaterThanOrEqual(requests + 3);
+    try {
+      const requests = station.streamRequests();
+      proxy.cutAll();
+      await expect.poll(() => station.streamRequests(), { timeout: 15_000, interval: 50 }).toBeGreaterThanOrEqual(requests + 3);
+      expect((await probeSnapshot(page)).labels).toEqual(['Pause']);
+      await pauseButton(page).click();
+      await playButton(page).waitFor({ timeout: 5_000 });
+      const afterPause = { requests: station.streamRequests(), opened: proxy.connectionsOpened, snapshot: await probeSnapshot(page) };
+      // Longer than the longest wait between retries (10 s and its jitter).
+      await delay(15_000);
+      const later = await probeSnapshot(page);
+      expect(station.streamRequests()).toBe(afterPause.requests);
+      expect(proxy.connectionsOpened).toBe(afterPause.opened);
+      expect(later.labels).toEqual(['Pause', 'Play']);
+      expect(later.lastProgressAt).toBe(afterPause.snapshot.lastProgressAt);
+      expect(await icecast.listeners()).toBe(0);
+    } finally {
+      proxy.setMode('pass');
+    }
+    outcomes.push({ fault: 'pause during a retry', recovered: true, recoveryMs: null, note: 'no connection opened in the 15 s after' });
+  }, 120_000);
     expect((await probeSnapshot(page)).labels).toEqual(['Pause']);
     await pauseButton(page).click();
     await playButton(page).waitFor({ timeout: 5_000 });

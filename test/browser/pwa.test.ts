@@ -199,21 +199,24 @@ describe('the first paint', () => {
       (pattern) => performance.getEntriesByType('resource').some((entry) => new RegExp(pattern).test(entry.name)),
       engine.source,
     );
-    const timing = await page.evaluate((pattern) => {
+    const timing = await page.evaluate(async (pattern) => {
       const navigation = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
+      // What the page as served asks for; the chunks loaded later add preload links of their own.
+      const served = new DOMParser().parseFromString(await (await fetch(location.href)).text(), 'text/html');
       return {
         loaded: navigation.loadEventStart,
         engineRequested: performance.getEntriesByType('resource').find((entry) => new RegExp(pattern).test(entry.name))?.startTime,
         pageLoads: [
-          ...[...document.querySelectorAll<HTMLScriptElement>('script[src]')].map((script) => script.src),
-          ...[...document.querySelectorAll<HTMLLinkElement>('link[href]')].map((link) => link.href),
+          ...[...served.querySelectorAll<HTMLScriptElement>('script[src]')].map((script) => script.getAttribute('src') ?? ''),
+          ...[...served.querySelectorAll<HTMLLinkElement>('link[href]')].map((link) => link.getAttribute('href') ?? ''),
         ],
       };
     }, engine.source);
     expect(timing.loaded).toBeGreaterThan(0);
     // The page's load event waits for everything the first paint uses: the scripts, styles, fonts and logo.
     expect(timing.engineRequested).toBeGreaterThanOrEqual(timing.loaded);
-    expect(timing.pageLoads.filter((url) => engine.test(url))).toEqual([]);
+    expect(timing.pageLoads.length).toBeGreaterThan(0);
+    expect(timing.pageLoads.filter((url) => /browser_engine-|player_service|start-/.test(url))).toEqual([]);
     await context.close();
   });
 });
@@ -239,7 +242,12 @@ describe('the content policy', () => {
     const { page, responses, cspConsole } = await openApp(context);
     await page.locator('button[aria-label="Play"]').click();
     await page.waitForSelector('button[aria-label="Pause"]', { timeout: 30_000 });
-    await page.waitForFunction(() => document.querySelectorAll('main p').length > 0, undefined, { timeout: 30_000 });
+    // A title from the stream, not the status line shown while it connects.
+    await page.waitForFunction(
+      () => Array.from(document.querySelectorAll('main p'), (p) => p.textContent ?? '').some((t) => t !== '' && t !== 'Connecting…'),
+      undefined,
+      { timeout: 30_000 },
+    );
     await page.locator('button[aria-label="Pause"]').click();
     await page.waitForSelector('button[aria-label="Play"]', { timeout: 30_000 });
 
@@ -351,7 +359,7 @@ describe('the service worker', () => {
     expect(cached.filter((url) => url.includes('/stream') || !url.startsWith(server.url))).toEqual([]);
   });
 
-  it('opens the station screen with no network; play then fails quietly, and plays once the network is back', async () => {
+  it('opens the station screen with no network; play then says so, and plays once the network is back', async () => {
     await serviceWorkerInControl(watched.page);
     await context.setOffline(true);
     // Closed as well: nothing the page gets can come from the server.
@@ -360,14 +368,14 @@ describe('the service worker', () => {
     expect(response?.fromServiceWorker()).toBe(true);
     await stationScreenShown(watched.page);
     await watched.page.locator('button[aria-label="Play"]').click();
-    await watched.page.waitForTimeout(2_000);
-    expect(await watched.page.locator('button[aria-label="Play"]').count()).toBe(1);
+    // The press is taken: the button offers pause and the screen says why nothing plays.
+    await watched.page.getByText('No network. Playback resumes when it is back.', { exact: true }).waitFor({ timeout: 10_000 });
+    expect(await watched.page.locator('button[aria-label="Pause"]').count()).toBe(1);
 
     // The network is back (the app's server stays down: the app runs from the worker's cache).
-    // The listener's press still stands, so the stream comes back by itself. (A press now
-    // would race that: landing just after the state turned, it would mean pause.)
+    // The listener's press still stands, so the stream comes back by itself.
     await context.setOffline(false);
-    await watched.page.waitForSelector('button[aria-label="Pause"]', { timeout: 30_000 });
+    await watched.page.waitForFunction(() => (document.querySelector('audio')?.currentTime ?? 0) > 0.5, undefined, { timeout: 30_000 });
     // And from a pause, play works as ever.
     await watched.page.locator('button[aria-label="Pause"]').click();
     await watched.page.waitForSelector('button[aria-label="Play"]', { timeout: 30_000 });

@@ -3,14 +3,16 @@
  * benchmarks that break the stream and measure how it comes back.
  *
  * The page's one <audio> element is sampled every 20 ms. Each source the
- * element plays (a new connection gets a new media source, whose clock starts
- * again) is one "run"; a run starts when the element's `src` changes or its
- * `currentTime` goes back. The moment a run of the stream's audio first moves
- * its `currentTime` forward is when audio from that connection reached the
- * output: that is what "playback resumed" means here. The clip of silence
- * that the engine's library loops on the element between connections
- * (a data: URL) is not the stream and never counts. The play/pause button's labels and the
- * now-playing lines are recorded as they change.
+ * element plays is one "run"; a run starts when the element's `src` changes
+ * or its `currentTime` goes back. The Media Source engine keeps one source
+ * for a whole listening session and appends each new connection's audio
+ * after what is buffered, so there "audio from a new connection" is the
+ * element's buffer growing past where it ended before the fault, and "playback
+ * resumed" is `currentTime` passing that point. An engine that starts a new
+ * source per connection shows a new run instead, whose first forward move is
+ * the resume. The clip of silence that the library engine loops on the
+ * element between connections (a data: URL) never counts. The play/pause
+ * button's labels and the now-playing lines are recorded as they change.
  *
  * Times are the page's `performance.now()`.
  */
@@ -31,6 +33,8 @@ export interface ProbeSnapshot {
   /** Seconds buffered ahead of `currentTime` (0 when nothing is), and in all buffered ranges. */
   bufferedAhead: number;
   bufferedTotal: number;
+  /** Where the last buffered range ends (0 when nothing is buffered). */
+  bufferedEnd: number;
   /** The labels the round button showed, changes only ('none' while there is no button); the last 100. */
   labels: string[];
   /** The lists of now-playing lines the screen showed, changes only; the last 100. */
@@ -126,6 +130,7 @@ export async function installPlaybackProbe(page: Page): Promise<void> {
         currentTime: audio.currentTime,
         bufferedAhead: bufferedAhead(),
         bufferedTotal: bufferedTotal(),
+        bufferedEnd: audio.buffered.length > 0 ? audio.buffered.end(audio.buffered.length - 1) : 0,
         labels: labels.slice(),
         lines: lines.map((l) => l.slice()),
         now: performance.now(),
@@ -156,13 +161,38 @@ export function pageNow(page: Page): Promise<number> {
 }
 
 /**
- * Waits until a run later than `afterRun` has moved forward after `since`
- * (page time); resolves to that moment. Rejects after `timeoutMs`.
+ * Waits until audio delivered after `before` was taken reaches the output
+ * after `since` (page time): `currentTime` passes where the buffer ended at
+ * `before`, or a later run moves forward. Resolves to that moment (to within
+ * the 50 ms this polls at). Rejects after `timeoutMs`.
  */
-export async function waitForResume(page: Page, afterRun: number, since: number, timeoutMs: number): Promise<number> {
+export async function waitForResume(page: Page, before: ProbeSnapshot, since: number, timeoutMs: number): Promise<number> {
   const handle = await page.waitForFunction(
-    ({ afterRun, since }) => window.playbackProbe!.snapshot().resumes.find((r) => r.run > afterRun && r.at > since)?.at ?? false,
-    { afterRun, since },
+    ({ run, end, since }) => {
+      const now = window.playbackProbe!.snapshot();
+      if (now.run > run) return now.resumes.find((r) => r.run > run && r.at > since)?.at ?? false;
+      return now.currentTime > end + 0.05 && now.lastProgressAt > since ? now.now : false;
+    },
+    { run: before.run, end: before.bufferedEnd, since },
+    { timeout: timeoutMs, polling: 50 },
+  );
+  return (await handle.jsonValue()) as number;
+}
+
+/**
+ * Waits until audio that arrived after `before` was taken is in the element:
+ * its buffer ends more than `seconds` later than it did (more than an engine
+ * holds back before appending), or a later run has moved forward. Resolves
+ * to the page time it saw that. Rejects after `timeoutMs`.
+ */
+export async function waitForNewAudio(page: Page, before: ProbeSnapshot, timeoutMs: number, seconds = 1.5): Promise<number> {
+  const handle = await page.waitForFunction(
+    ({ run, end, seconds }) => {
+      const now = window.playbackProbe!.snapshot();
+      if (now.run > run) return now.resumes.some((r) => r.run > run) ? now.now : false;
+      return now.bufferedEnd > end + seconds ? now.now : false;
+    },
+    { run: before.run, end: before.bufferedEnd, seconds },
     { timeout: timeoutMs, polling: 50 },
   );
   return (await handle.jsonValue()) as number;
