@@ -301,21 +301,6 @@ describe('one listening session through the fault proxy', () => {
     }
     outcomes.push({ fault: 'pause during a retry', recovered: true, recoveryMs: null, note: 'no connection opened in the 15 s after' });
   }, 120_000);
-    expect((await probeSnapshot(page)).labels).toEqual(['Pause']);
-    await pauseButton(page).click();
-    await playButton(page).waitFor({ timeout: 5_000 });
-    const afterPause = { requests: station.streamRequests(), opened: proxy.connectionsOpened, snapshot: await probeSnapshot(page) };
-    // Longer than the longest wait between retries (10 s and its jitter).
-    await delay(15_000);
-    const later = await probeSnapshot(page);
-    proxy.setMode('pass');
-    expect(station.streamRequests()).toBe(afterPause.requests);
-    expect(proxy.connectionsOpened).toBe(afterPause.opened);
-    expect(later.labels).toEqual(['Pause', 'Play']);
-    expect(later.lastProgressAt).toBe(afterPause.snapshot.lastProgressAt);
-    expect(await icecast.listeners()).toBe(0);
-    outcomes.push({ fault: 'pause during a retry', recovered: true, recoveryMs: null, note: 'no connection opened in the 15 s after' });
-  });
 
   it('threw nothing past the service', () => {
     expect(station.pageErrors).toEqual([]);
