@@ -5,13 +5,11 @@
  * is there is opened once it is, unless it was closed meanwhile; a failed
  * load (offline) ends it as unreachable and is tried again next time.
  */
+import { EngineLoadError } from '../errors.ts';
 import type { ElementAudioClock } from './audio_clock.ts';
 import type { ConnectionEvents, ConnectOptions, StreamConnection, StreamEngine } from './engine.ts';
 import type { MseEngine } from './mse/mse_engine.ts';
 
-export class EngineChunkError extends Error {
-  override readonly name = 'EngineChunkError';
-}
 
 export class LazyEngine implements StreamEngine {
   private engine: MseEngine | null = null;
@@ -71,7 +69,7 @@ export class LazyEngine implements StreamEngine {
       },
       (error: unknown) => {
         this.loading = null;
-        throw new EngineChunkError(`the stream engine could not be loaded: ${error instanceof Error ? error.message : String(error)}`);
+        throw new EngineLoadError(`the stream engine could not be loaded: ${error instanceof Error ? error.message : String(error)}`);
       },
     );
     return this.loading;

@@ -4,11 +4,8 @@
  * not read (a cross-origin server that refuses the ICY request header).
  * Icecast serves the page with `Access-Control-Allow-Origin: *`.
  */
+import { StatusPageError } from '../errors.ts';
 import { linesOf } from './now_playing.ts';
-
-export class StatusPageError extends Error {
-  override readonly name = 'StatusPageError';
-}
 
 export function icecastStatusUrl(streamUrl: string): string {
   return new URL('/status-json.xsl', new URL(streamUrl).origin).href;

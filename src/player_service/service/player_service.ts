@@ -22,7 +22,8 @@
  */
 import type { EventSink } from '../../platform/channels/event_channel.ts';
 import { reportError } from '../../platform/async/report_error.ts';
-import { ArtworkError, sniffImageType } from '../system/artwork.ts';
+import { ArtworkError, PlaybackGaveUpError } from '../errors.ts';
+import { sniffImageType } from '../system/artwork.ts';
 import type { ConnectionEnd, StreamEngine, StreamMetadata } from '../engine/engine.ts';
 import { pollIcecastStatus, type StatusPolling, type StatusPollingOptions } from '../metadata/icecast_status.ts';
 import { noMediaSession, type MediaSessionPort } from '../system/media_session.ts';
@@ -54,17 +55,6 @@ export interface PlayerServiceOptions {
 
 /** How often the status page is read while playing without in-band metadata, unless told otherwise. */
 export const defaultStatusIntervalMs = 15_000;
-
-export class PlaybackGaveUpError extends Error {
-  override readonly name = 'PlaybackGaveUpError';
-  constructor(
-    readonly streamUrl: string,
-    readonly failure: Failure,
-    readonly line: string,
-  ) {
-    super(`Gave up playing ${streamUrl}: ${line}`, { cause: 'error' in failure ? failure.error : undefined });
-  }
-}
 
 /**
  * Whether to ask for ICY metadata: always ('on'), never ('off': the server

@@ -2,10 +2,7 @@
  * The default artwork: its image type from the signature of its bytes.
  * Only types that every media notification can show are taken.
  */
-
-export class ArtworkError extends Error {
-  override readonly name = 'ArtworkError';
-}
+import { ArtworkError } from '../errors.ts';
 
 const signatures: readonly { type: string; test: (b: Uint8Array) => boolean }[] = [
   { type: 'image/png', test: (b) => startsWith(b, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]) },

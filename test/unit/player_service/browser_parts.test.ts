@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ArtworkError, sniffImageType } from '../../../src/player_service/system/artwork.ts';
+import { ArtworkError } from '../../../src/player_service/errors.ts';
+import { sniffImageType } from '../../../src/player_service/system/artwork.ts';
 import { installAutoplayUnlock, silentWav } from '../../../src/player_service/system/autoplay_unlock.ts';
 import { bytesFromUserDefined } from '../../../src/player_service/engine/library/icecast_engine.ts';
 import { browserMediaSession } from '../../../src/player_service/system/media_session.ts';

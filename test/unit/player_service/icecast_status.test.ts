@@ -4,8 +4,8 @@ import {
   linesFromIcecastStatus,
   maxStatusPageBytes,
   pollIcecastStatus,
-  StatusPageError,
 } from '../../../src/player_service/metadata/icecast_status.ts';
+import { StatusPageError } from '../../../src/player_service/errors.ts';
 import { serviceTimers, settle } from './harness.ts';
 
 const stream = 'https://radio.example:8443/live.mp3';

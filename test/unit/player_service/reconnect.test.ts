@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setErrorSink } from '../../../src/platform/async/report_error.ts';
 import type { ConnectionEnd } from '../../../src/player_service/engine/engine.ts';
-import { PlaybackGaveUpError } from '../../../src/player_service/service/player_service.ts';
+import { PlaybackGaveUpError } from '../../../src/player_service/errors.ts';
 import { backoffMs, decideRetry, defaultReconnectTiming } from '../../../src/player_service/service/reconnect.ts';
 import { advance, serviceTimers, startHarness, streamUrl, title, type Harness } from './harness.ts';
 

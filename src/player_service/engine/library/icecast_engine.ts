@@ -17,6 +17,7 @@
  */
 import type IcecastMetadataPlayer from 'icecast-metadata-player';
 import type { ConnectionEnd, ConnectionEvents, ConnectOptions, StreamConnection, StreamEngine, StreamMetadata } from '../engine.ts';
+import { EngineLoadError } from '../../errors.ts';
 import { ElementAudioClock } from '../audio_clock.ts';
 import { isLibraryFormatError, libraryHttpStatus } from './library_errors.ts';
 import { liveEdgeSeekTarget } from '../live_edge.ts';
@@ -24,9 +25,6 @@ import { liveEdgeSeekTarget } from '../live_edge.ts';
 type PlayerClass = typeof IcecastMetadataPlayer;
 type PlayerOptions = NonNullable<ConstructorParameters<PlayerClass>[1]>;
 
-export class EngineLoadError extends Error {
-  override readonly name = 'EngineLoadError';
-}
 
 let loading: Promise<PlayerClass> | null = null;
 
