@@ -9,16 +9,19 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { startAppServer, type AppServer } from '../support/app_server.ts';
+import { proxyTo, startAppServer, type AppServer, type Handler } from '../support/app_server.ts';
 import { buildEnginePage } from '../support/build_engine_page.ts';
 import { launchChromium } from '../support/chromium.ts';
 import { chained, cutBeforeEnd, oggFile, oggStream, type OggFile, type OggStreamServer, type OggTestCodec } from '../support/ogg_streams.ts';
-import { buildTimeoutMs } from '../support/timeouts.ts';
+import { startIcecast, type Icecast } from '../support/icecast.ts';
+import { buildTimeoutMs, serverTimeoutMs } from '../support/timeouts.ts';
 import type { ProbeEvent } from './fixtures/engine_entry.ts';
 
 let browser: Browser;
 let server: AppServer;
 const streams = new Map<string, OggStreamServer>();
+/** Icecast's mounts under the probe page's origin, once Icecast runs. */
+let icecastProxy: Handler | null = null;
 
 function route(name: string, source: OggFile, burstSeconds = 2): OggStreamServer {
   const stream = oggStream(source, { burstSeconds });
@@ -31,6 +34,10 @@ beforeAll(async () => {
   server = await startAppServer({
     root,
     routes: [
+      {
+        prefix: '/live.',
+        handle: (req, res) => (icecastProxy === null ? res.writeHead(503).end() : icecastProxy(req, res)),
+      },
       {
         prefix: '/s/',
         handle: (req, res) => {
@@ -112,6 +119,41 @@ async function stopAndClose(page: Page): Promise<void> {
   await page.evaluate(() => window.engineProbe.stop());
   await page.close();
 }
+
+describe('from a real Icecast fed by ffmpeg, over one connection', () => {
+  let icecast: Icecast;
+  beforeAll(async () => {
+    icecast = await startIcecast();
+    icecastProxy = proxyTo(icecast.origin);
+    for (const format of ['vorbis', 'opus', 'flac'] as const) await icecast.oggSource(format).startSource();
+  }, serverTimeoutMs * 3);
+  afterAll(async () => {
+    icecastProxy = null;
+    await icecast?.close();
+  });
+
+  const codecs: [string, 'vorbis' | 'opus' | 'flac'][] = [
+    ['Vorbis', 'vorbis'],
+    ['Opus', 'opus'],
+    ['FLAC', 'flac'],
+  ];
+  it.each(codecs)('Ogg %s', async (label, format) => {
+    const mount = icecast.oggSource(format);
+    const page = await openProbe();
+    const startMs = await connectAndHear(page, mount.mount);
+    console.log(`Icecast Ogg ${label}: audio heard ${startMs.toFixed(0)} ms after connect (loopback, probe page)`);
+    if (format === 'vorbis') {
+      // Icecast rewrites the comments of a Vorbis mount only (a new chain, without the old one's end page).
+      await mount.setTags({ title: `Abendlied (${label})`, artist: 'Kelvora Ensemble' });
+      await expect.poll(() => titles(page), { timeout: 20_000 }).toContain(`Abendlied (${label}) / Kelvora Ensemble`);
+    }
+    await expect.poll(() => clock(page), { timeout: 10_000 }).toBeGreaterThan(2);
+    expect(await mount.listeners()).toBe(1);
+    expect(await ended(page)).toEqual([]);
+    await stopAndClose(page);
+    await expect.poll(() => mount.listeners(), { timeout: 5_000 }).toBe(0);
+  });
+});
 
 describe('plays from the response that found it to be Ogg, its comments as the title', () => {
   const codecs: [string, OggTestCodec][] = [
@@ -211,8 +253,8 @@ it('the library, loaded for a stream this engine hands it, makes no AudioContext
   });
   await page.goto(`${server.url}test/browser/fixtures/engine.html`);
   await page.waitForFunction(() => window.engineProbe !== undefined, undefined, { timeout: 20_000 });
-  // A FLAC address goes to the library engine, which loads the library's chunk (the stream itself is a 404).
-  await page.evaluate(() => window.engineProbe.connect(`${location.origin}/s/missing.flac`, true));
+  // A Speex address goes to the library engine, which loads the library's chunk (the stream itself is a 404).
+  await page.evaluate(() => window.engineProbe.connect(`${location.origin}/s/missing.spx`, true));
   await expect
     .poll(() => page.evaluate(() => performance.getEntriesByType('resource').some((entry) => /icecast_library/.test(entry.name))), { timeout: 20_000 })
     .toBe(true);

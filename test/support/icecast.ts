@@ -53,6 +53,8 @@ export interface Icecast extends IcecastMount {
    * whose source is started only on request.
    */
   source(format: SourceFormat): IcecastMount;
+  /** An Ogg mount ('vorbis' is the one above) with its comments set through the admin endpoint. */
+  oggSource(format: 'vorbis' | 'opus' | 'flac'): IcecastOggMount;
   /**
    * Stops Icecast itself (SIGTERM, as a service manager does); its listeners
    * are cut and the sources end with it.
@@ -86,6 +88,15 @@ interface ServerSettings {
   port: number;
 }
 
+/**
+ * Ogg pages of 0.1 s for Opus and FLAC, as live encoders write them (a page
+ * of a few KB): with ffmpeg's default of 1 s pages Icecast holds a new
+ * listener for about 0.9 s before its first byte. (Vorbis keeps the default:
+ * there Icecast's first byte comes after about 0.7 s with it and 1.7 s with
+ * short pages.)
+ */
+const oggPages = ['-page_duration', '100000'];
+
 /** Source formats a test or bench can ask for with `source(format)`, each on a mount of its own. */
 export const sourceFormats = ['mp3-32', 'mp3-128', 'mp3-320', 'aac', 'vorbis', 'opus', 'flac'] as const;
 export type SourceFormat = (typeof sourceFormats)[number];
@@ -95,9 +106,9 @@ export const formatMounts: Record<Exclude<SourceFormat, 'mp3-128' | 'vorbis'>, {
   'mp3-32': { mount: '/live-32.mp3', outputArgs: mp3Args('32k') },
   'mp3-320': { mount: '/live-320.mp3', outputArgs: mp3Args('320k') },
   aac: { mount: '/live.aac', outputArgs: ['-c:a', 'aac', '-b:a', '128k', '-content_type', 'audio/aac', '-f', 'adts'] },
-  opus: { mount: '/live.opus', outputArgs: ['-c:a', 'libopus', '-b:a', '96k', '-content_type', 'audio/ogg', '-f', 'ogg'] },
+  opus: { mount: '/live.opus', outputArgs: ['-c:a', 'libopus', '-b:a', '96k', ...oggPages, '-content_type', 'audio/ogg', '-f', 'ogg'] },
   // Ogg FLAC: Icecast 2.4 serves FLAC only in Ogg (a native FLAC stream has its STREAMINFO once, at the start, which a listener joining later never gets).
-  flac: { mount: '/live.flac', outputArgs: ['-c:a', 'flac', '-content_type', 'audio/ogg', '-f', 'ogg'] },
+  flac: { mount: '/live.flac', outputArgs: ['-c:a', 'flac', ...oggPages, '-content_type', 'audio/ogg', '-f', 'ogg'] },
 };
 
 function mp3Args(bitrate: string): string[] {
@@ -198,6 +209,17 @@ export async function startIcecast(options: IcecastOptions = {}): Promise<Icecas
         startSource: () => source.start(),
         stopSource: () => source.stop(),
         listeners: () => source.listeners(),
+      };
+    },
+    oggSource(format) {
+      const source = byFormat.get(format)!;
+      return {
+        mount: source.mount,
+        streamUrl: source.streamUrl,
+        startSource: () => source.start(),
+        stopSource: () => source.stop(),
+        listeners: () => source.listeners(),
+        setTags: (tags) => source.setTags(tags),
       };
     },
     startSource: () => mp3.start(),

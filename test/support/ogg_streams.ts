@@ -51,6 +51,8 @@ export interface OggFileOptions {
   readonly frequency?: number;
   /** Bytes of an extra comment (a stand-in for an embedded picture). */
   readonly bigCommentBytes?: number;
+  /** Seconds of audio per page (ffmpeg's default is 1 s). */
+  readonly pageSeconds?: number;
 }
 
 /** An Ogg file made by ffmpeg (once per set of options, into .tmp/ogg-fixtures/). */
@@ -71,7 +73,8 @@ export function oggFile(options: OggFileOptions): OggFile {
     } else {
       tags = ['-metadata', `title=${options.title}`, '-metadata', `artist=${options.artist}`];
     }
-    const args = ['-v', 'error', '-y', ...inputs, ...tags, '-ac', '2', ...encoders[options.codec], '-f', 'ogg', out];
+    const pages = options.pageSeconds === undefined ? [] : ['-page_duration', String(Math.round(options.pageSeconds * 1e6))];
+    const args = ['-v', 'error', '-y', ...inputs, ...tags, '-ac', '2', ...encoders[options.codec], ...pages, '-f', 'ogg', out];
     execFileSync(process.env.FFMPEG ?? 'ffmpeg', args, { timeout: 60_000 });
   }
   const bytes = readFileSync(out);

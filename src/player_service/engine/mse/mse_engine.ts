@@ -12,7 +12,7 @@
  * connection has found it to be Ogg.
  *
  * What this engine does not play goes to the library engine: an address
- * that names a FLAC or Speex file, a stream found from its first bytes to be
+ * that names a Speex file, a stream found from its first bytes to be native
  * FLAC, and codecs this browser's Media Source lacks. Found from the first
  * bytes, the stream is opened a second time by the library (it takes an
  * address, not an open response); the address is remembered, so that the
@@ -35,9 +35,10 @@ export interface FallbackEngine extends StreamEngine {
   treatAsOgg(url: string): void;
 }
 
-const libraryPath = /\.(spx|flac)$/i;
-/** Addresses that say Ogg: no ICY metadata is asked for. */
-const oggPath = /\.(ogg|oga|opus)$/i;
+/** Speex, which no browser's Media Source plays. */
+const libraryPath = /\.spx$/i;
+/** Addresses that say Ogg: no ICY metadata is asked for. A .flac mount of Icecast is Ogg FLAC (a native FLAC stream is found by its first bytes and handed over). */
+const oggPath = /\.(ogg|oga|opus|flac)$/i;
 
 export class MseEngine implements StreamEngine {
   private output: MediaOutput | null = null;

@@ -16,6 +16,13 @@
  * it after what came before. The comment packet is left out of the Vorbis
  * initialization segment (the decoder does not read it), so comments of any
  * size do not travel into the output.
+ *
+ * FLAC goes into fragmented MP4, whose fragments the wrapper writes all with
+ * a decode time of 0: the output's 'sequence' mode puts each after the last
+ * only when its first frame goes back in time against the last one appended,
+ * so a fragment of one frame would land on the frame before it. FLAC frames
+ * are therefore given out two or more at a time (a lone frame waits for the
+ * next), in one fragment per push.
  */
 import CodecParser, { type CodecFrame, type CodecHeader, type OggPage } from 'codec-parser';
 import MSEAudioWrapper, { type WrappableFrame } from 'mse-audio-wrapper';
@@ -34,15 +41,22 @@ class CodecChainWrapper implements ChainWrapper {
   private readonly wrapper: MSEAudioWrapper;
   private header: CodecHeader | null = null;
   private totalSamples = 0;
+  /** Frames held back (FLAC: a lone frame). */
+  private held: WrappableFrame[] = [];
 
   constructor(private readonly codec: OggCodec) {
-    this.wrapper = new MSEAudioWrapper('audio/ogg', { codec, minFramesPerSegment: 1, minBytesPerSegment: 1, maxFramesPerSegment: 50 });
+    this.wrapper = new MSEAudioWrapper('audio/ogg', {
+      codec,
+      minFramesPerSegment: 1,
+      minBytesPerSegment: 1,
+      maxFramesPerSegment: codec === 'flac' ? Number.MAX_SAFE_INTEGER : 50,
+    });
   }
 
   push(page: Uint8Array): { segments: Uint8Array[]; frames: number; seconds: number } {
-    const frames: WrappableFrame[] = [];
-    let samples = 0;
-    let sampleRate = 0;
+    const frames: WrappableFrame[] = this.held;
+    this.held = [];
+    let sampleRate = this.header?.sampleRate ?? 0;
     // The parser gives a page out only once a byte after it has come; pages
     // come here whole and checked, so one spacer byte follows each (the
     // parser skips it as it looks for the next capture pattern) and the page
@@ -58,10 +72,13 @@ class CodecChainWrapper implements ChainWrapper {
         sampleRate = header.sampleRate;
         frames.push({ data: frame.data, header, samples: frame.samples, totalSamples: this.totalSamples });
         this.totalSamples += frame.samples;
-        samples += frame.samples;
       }
     }
-    if (frames.length === 0) return { segments: [], frames: 0, seconds: 0 };
+    if (frames.length === 0 || (this.codec === 'flac' && frames.length < 2)) {
+      this.held = frames;
+      return { segments: [], frames: 0, seconds: 0 };
+    }
+    const samples = frames.reduce((sum, frame) => sum + frame.samples, 0);
     return { segments: [...this.wrapper.iterator(frames)], frames: frames.length, seconds: sampleRate > 0 ? samples / sampleRate : 0 };
   }
 

@@ -172,6 +172,13 @@ describe('streams made by ffmpeg, wrapped for Media Source', () => {
     expect(new Set(batches.map((batch) => batch.mimeType))).toEqual(new Set([oggMimeTypes[codec]]));
   }, heavyTimeoutMs);
 
+  it('FLAC in pages of one frame each: every fragment holds two frames or more (a fragment of one would land on the frame before it)', () => {
+    const { frames, batches } = wrapAll(oggFile({ codec: 'flac', seconds: 2, title: 'Kurz', artist: 'Kelvora', pageSeconds: 0.1 }), 500);
+    expect(batches.length).toBeGreaterThan(5);
+    expect(Math.min(...batches.map((batch) => batch.frames))).toBeGreaterThanOrEqual(2);
+    expect(frames.seconds).toBeGreaterThan(1.8);
+  }, heavyTimeoutMs);
+
   it('chains: each chain\'s comments at the second its audio begins, a batch ending where the type changes', () => {
     const { frames, comments, batches } = wrapAll(chained([tone('vorbis', 'Eins'), tone('opus', 'Zwei'), tone('vorbis', 'Drei')]));
     expect(frames.chainsSeen).toBe(3);
