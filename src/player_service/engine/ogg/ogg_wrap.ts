@@ -2,8 +2,9 @@
  * codec-parser 2.5.0 and mse-audio-wrapper 1.4.15 (https://github.com/eshaz),
  * Copyright Ethan Halsall. Free software under the GNU Lesser General Public
  * License, version 3 or (at your option) any later version
- * (LGPL-3.0-or-later). This chunk holds them unmodified; you may replace them
- * with your own build. Full licence texts: third-party-licenses.md.
+ * (LGPL-3.0-or-later). This chunk and the chunks it loads hold them
+ * unmodified; you may replace them with your own build. Full licence texts:
+ * third-party-licenses.md.
  */
 /**
  * Turns one Ogg chain's pages into Media Source segments with codec-parser
