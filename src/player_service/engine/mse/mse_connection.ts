@@ -289,6 +289,7 @@ export class MseConnection implements StreamConnection {
     if (sniffed.kind === 'other' || !this.host.supports(oggMimeTypes[sniffed.codec])) throw new HandOver({ kind: 'ogg' });
     this.host.foundOgg();
     const wrap = await loadOggWrapper();
+    if (this.closed) return;
     const output = await this.host.output(oggMimeTypes[sniffed.codec]);
     if (this.closed) return;
     const sync = new OggFrames(wrap, (mimeType) => this.host.supports(mimeType), (at, comments) => this.titles.add(at, { format: 'ogg', ...comments }));
