@@ -5,7 +5,9 @@
  * the play position (a buffer run dry leaves `currentTime` standing, but a
  * element at HAVE_CURRENT_DATA may still creep). Each reading adds what
  * `currentTime` moved since the last one, at most the wall time that passed:
- * a jump to the live edge or a new source counts as nothing heard.
+ * a jump to the live edge or a new source (the element's `src` changed)
+ * counts as nothing heard. A new connection appended to the same source
+ * goes on counting.
  */
 const haveFutureData = 3;
 /** Slack on the wall-time bound: the media clock and the page's clock are read a moment apart. */
@@ -15,6 +17,7 @@ export class ElementAudioClock {
   private heard = 0;
   private lastTime = Number.NaN;
   private lastWall = 0;
+  private lastSrc = '';
 
   constructor(private readonly audio: HTMLMediaElement) {}
 
@@ -23,6 +26,10 @@ export class ElementAudioClock {
     const audio = this.audio;
     const time = audio.currentTime;
     const wall = performance.now() / 1000;
+    if (audio.src !== this.lastSrc) {
+      this.lastSrc = audio.src;
+      this.lastTime = Number.NaN;
+    }
     const advancing = !audio.paused && !audio.seeking && !audio.muted && !audio.ended && audio.readyState >= haveFutureData;
     if (advancing && Number.isFinite(this.lastTime)) {
       const moved = time - this.lastTime;

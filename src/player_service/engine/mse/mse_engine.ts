@@ -82,7 +82,6 @@ export class MseEngine implements StreamEngine {
   private open(url: string, options: ConnectOptions, events: ConnectionEvents, depth: number): StreamConnection {
     if (this.wantsLibrary(url)) return this.connectLibrary(url, options, events);
     this.leaveLibrary();
-    this.clock.rebase();
     if (this.output !== null && !this.output.usable) this.dropOutput();
     if (options.icyMetadata && this.saysOgg(url)) options = { ...options, icyMetadata: false };
     const host: ConnectionHost = {
