@@ -338,9 +338,9 @@ describe('the service worker', () => {
     }, probes);
     expect(statuses.every((status) => status >= 200 && status < 300)).toBe(true);
 
-    // A press of play: the audio's own requests.
+    // A press of play: the audio's own requests (the button offers pause at once; wait for the audio).
     await page.locator('button[aria-label="Play"]').click();
-    await page.waitForSelector('button[aria-label="Pause"]', { timeout: 30_000 });
+    await page.waitForFunction(() => (document.querySelector('audio')?.currentTime ?? 0) > 0.3, undefined, { timeout: 30_000 });
     await page.locator('button[aria-label="Pause"]').click();
     await page.waitForSelector('button[aria-label="Play"]', { timeout: 30_000 });
 
@@ -452,9 +452,15 @@ function askWaitingWorker(page: Page): Promise<string> {
   });
 }
 
+/** Presses play and waits until audio is heard (the button offers pause from the press on). */
 async function play(page: Page): Promise<void> {
+  const from = await page.evaluate(() => document.querySelector('audio')?.currentTime ?? 0);
   await page.locator('button[aria-label="Play"]').click();
   await page.waitForSelector('button[aria-label="Pause"]', { timeout: 30_000 });
+  await page.waitForFunction((from) => {
+    const time = document.querySelector('audio')?.currentTime ?? 0;
+    return time > from + 0.3 || (time < from && time > 0.3);
+  }, from, { timeout: 30_000 });
 }
 
 async function pause(page: Page): Promise<void> {
