@@ -81,7 +81,7 @@ export class RadioHomePage extends State {
             {(this.metadata ?? []).map((line) => lineBuilder(line))}
           </TextBlock>
           <Divider />
-          <RoundButton label={this.isPlaying ? 'Pause' : 'Play'} onPress={this.onPlayPausePressed}>
+          <RoundButton label={this.isPlaying ? 'Pause' : 'Play'} onPress={this.onPlayPausePressed} announce>
             <Icon glyph={this.isPlaying ? glyphs.pause : glyphs.playArrow} size={50} />
           </RoundButton>
           <LinkBar links={this.socialLinks} />

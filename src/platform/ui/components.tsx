@@ -154,20 +154,34 @@ export function Icon({ glyph, size }: { glyph: IconGlyph; size: number }): Compo
   );
 }
 
-/** A circular raised button with an icon; `label` is its accessible name. */
+/**
+ * A circular raised button with an icon; `label` is its accessible name.
+ * With `announce`, a change of that name is also read out by screen readers
+ * (a polite live region beside the button, seen by no one), as a sighted
+ * user sees its glyph change.
+ */
 export function RoundButton({
   label,
   onPress,
+  announce = false,
   children,
 }: {
   label: string;
   onPress: () => void;
+  announce?: boolean;
   children: ComponentChildren;
 }): ComponentChild {
   return (
-    <button type="button" class="tk-round-button" aria-label={label} onClick={onPress}>
-      {children}
-    </button>
+    <>
+      <button type="button" class="tk-round-button" aria-label={label} onClick={onPress}>
+        {children}
+      </button>
+      {announce && (
+        <span class="tk-visually-hidden" aria-live="polite">
+          {label}
+        </span>
+      )}
+    </>
   );
 }
 

@@ -104,10 +104,14 @@ describe('the station screen', () => {
     expect(glyph()).toBe(PLAY_ARROW);
     expect(button().getAttribute('aria-label')).toBe('Play');
 
+    const announced = (): string | null | undefined => document.querySelector('.tk-visually-hidden[aria-live="polite"]')?.textContent;
+    expect(announced()).toBe('Play');
     await service.sendValue(STATE, true);
     await nextFrame();
     expect(glyph()).toBe(PAUSE);
     expect(button().getAttribute('aria-label')).toBe('Pause');
+    // The new name is read out too, as the glyph's change is seen.
+    expect(announced()).toBe('Pause');
     button().click();
     await settle();
     expect(service.calls().at(-1)).toBe('radio_player pause');
