@@ -17,6 +17,7 @@ import {
   type MethodCall,
 } from '../../../src/platform/channels/codec.ts';
 import { FormatError } from '../../../src/platform/channels/errors.ts';
+import { concat } from '../../support/bytes.ts';
 import { Prng, seedFromEnv } from '../../support/prng.ts';
 
 const SEED = seedFromEnv(0x5eed_c0de);
@@ -130,16 +131,6 @@ function jsonish(rng: Prng, depth = 0): string {
     return `{${entries.join(',')}}`;
   }
   return Array.from({ length: rng.range(1, 8) }, () => rng.pick(jsonishTokens)).join('');
-}
-
-function concat(...parts: ArrayLike<number>[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((sum, p) => sum + p.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
 }
 
 function insertAt(bytes: Uint8Array, at: number, inserted: ArrayLike<number>): Uint8Array {

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { readAdtsHeader, readMp3Header } from '../../../../src/player_service/engine/mse/frame_header.ts';
 import { FrameSync } from '../../../../src/player_service/engine/mse/frame_sync.ts';
 import { Prng } from '../../../support/prng.ts';
-import { adtsFrame, ascii, concat, mp3Frame, repeat } from './frames.ts';
+import { concat } from '../../../support/bytes.ts';
+import { adtsFrame, ascii, mp3Frame, repeat } from './frames.ts';
 
 describe('frame headers', () => {
   it('reads MP3 and ADTS headers: length, samples, rate', () => {

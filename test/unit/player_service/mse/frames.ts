@@ -1,4 +1,5 @@
 /** Synthetic MP3 and ADTS frames for the stream engine's unit tests: valid headers, filler payloads. */
+import { concat } from '../../../support/bytes.ts';
 
 /** One MPEG-1 Layer III frame, 128 kb/s, 44.1 kHz (417 bytes, 418 with padding); its payload is `fill` (never 0xff). */
 export function mp3Frame(fill = 0x11, padding = false): Uint8Array {
@@ -22,16 +23,6 @@ export function adtsFrame(length = 371, fill = 0x22): Uint8Array {
   frame[5] = ((length & 7) << 5) | 0x1f;
   frame[6] = 0xfc;
   return frame;
-}
-
-export function concat(...parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
 }
 
 export function repeat(count: number, make: (index: number) => Uint8Array): Uint8Array {

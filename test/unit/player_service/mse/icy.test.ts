@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { IcyDemux, maxIcyBlockBytes } from '../../../../src/player_service/engine/mse/icy_demux.ts';
 import { parseIcyBlock } from '../../../../src/player_service/engine/mse/icy_metadata.ts';
 import { Prng } from '../../../support/prng.ts';
-import { ascii, concat } from './frames.ts';
+import { concat } from '../../../support/bytes.ts';
+import { ascii } from './frames.ts';
 
 /** An ICY block as a server writes it: length byte, text, NUL padding to 16 bytes. */
 function block(text: string | Uint8Array): Uint8Array {

@@ -4,7 +4,8 @@ import { maxRetryAfterMs, parseRetryAfter } from '../../../../src/player_service
 import { sniffLimit, sniffStream, type Sniffed } from '../../../../src/player_service/engine/mse/sniff.ts';
 import { TitleTimeline } from '../../../../src/player_service/engine/mse/title_timeline.ts';
 import { Prng } from '../../../support/prng.ts';
-import { adtsFrame, ascii, concat, mp3Frame, repeat } from './frames.ts';
+import { concat } from '../../../support/bytes.ts';
+import { adtsFrame, ascii, mp3Frame, repeat } from './frames.ts';
 
 describe('knowing a stream from its first bytes', () => {
   const random = new Prng(3);

@@ -14,7 +14,8 @@ import { oggMimeTypes, sniffOggCodec } from '../../../../src/player_service/engi
 import { getWrappedMimeType } from 'mse-audio-wrapper';
 import { chained, cutBeforeEnd, oggFile, type OggFile, type OggTestCodec } from '../../../support/ogg_streams.ts';
 import { heavyTimeoutMs } from '../../../support/timeouts.ts';
-import { commentBlock, concat, opusHead, opusTags, page, vorbisIdent } from './pages.ts';
+import { concat } from '../../../support/bytes.ts';
+import { commentBlock, opusHead, opusTags, page, vorbisIdent } from './pages.ts';
 
 const bytesOf = (file: OggFile): Uint8Array => new Uint8Array(Buffer.concat(file.parts.map((part) => part.bytes)));
 
@@ -24,7 +25,7 @@ describe('page reader', () => {
     page({ serial: 7, sequence: 1, parts: [opusTags(['TITLE=a'])] }),
     page({ serial: 7, sequence: 2, parts: [new Uint8Array(300).fill(3), new Uint8Array(10).fill(4)], granule: 960 }),
   ];
-  const stream = concat(pages);
+  const stream = concat(...pages);
 
   it('finds the same pages whatever the sizes of the pieces the bytes come in', () => {
     for (const size of [1, 2, 3, 27, 28, 100, stream.length]) {
@@ -41,7 +42,7 @@ describe('page reader', () => {
     damaged[40] = damaged[40]! ^ 0xff;
     const garbage = new TextEncoder().encode('OggS but not a page, and more text');
     const reader = new OggPageReader();
-    const found = reader.push(concat([garbage, pages[0]!, damaged, pages[2]!]));
+    const found = reader.push(concat(garbage, pages[0]!, damaged, pages[2]!));
     expect(found.map((p) => p.sequence)).toEqual([0, 2]);
     expect(reader.skipped).toBe(0);
     expect(reader.push(new Uint8Array(500).fill(0x20))).toEqual([]);

@@ -70,13 +70,3 @@ export function opusTags(comments: readonly string[]): Uint8Array {
   bytes.set(block, 8);
   return bytes;
 }
-
-export function concat(parts: readonly Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
-}
