@@ -9,6 +9,7 @@ import type { Browser, Page } from 'playwright-core';
 import { startAppServer, type AppServer } from '../support/app_server.ts';
 import { buildEnginePage } from '../support/build_engine_page.ts';
 import { launchChromium } from '../support/chromium.ts';
+import { clock, connectAndHearWithin, ended, events, openProbePage, stopAndClose, streamsRoute } from '../support/engine_probe.ts';
 import { aacLoop, mp3Loop, pacedStream, type Frames, type PacedOptions, type PacedStream } from '../support/paced_frames.ts';
 import type { ProbeEvent } from './fixtures/engine_entry.ts';
 
@@ -32,17 +33,7 @@ beforeAll(async () => {
   server = await startAppServer({
     root,
     routes: [
-      {
-        prefix: '/s/',
-        handle: (req, res) => {
-          const stream = streams.get(new URL(req.url ?? '/', 'http://x').pathname);
-          if (stream === undefined) {
-            res.writeHead(404).end();
-            return;
-          }
-          stream.handle(req, res);
-        },
-      },
+      streamsRoute(streams),
       {
         prefix: '/page.html',
         handle: (_req, res) => {
@@ -60,40 +51,8 @@ afterAll(async () => {
   await server?.close();
 });
 
-async function openProbe(): Promise<Page> {
-  const page = await browser.newPage();
-  page.on('pageerror', (error) => {
-    throw error;
-  });
-  await page.goto(`${server.url}test/browser/fixtures/engine.html`);
-  await page.waitForFunction(() => window.engineProbe !== undefined, undefined, { timeout: 20_000 });
-  return page;
-}
-
-const clock = (page: Page) => page.evaluate(() => window.engineProbe.clock());
-const events = (page: Page) => page.evaluate(() => window.engineProbe.events) as Promise<ProbeEvent[]>;
-const ended = async (page: Page) => (await events(page)).filter((event) => event.type === 'ended');
-
-/** Connects and resolves with the milliseconds until the clock first moved. */
-async function connectAndHear(page: Page, path: string, icy = true): Promise<number> {
-  return page.evaluate(
-    ({ path, icy }) =>
-      new Promise<number>((resolve, reject) => {
-        const start = performance.now();
-        window.engineProbe.connect(path, icy);
-        const timer = setInterval(() => {
-          if (window.engineProbe.clock() > 0) {
-            clearInterval(timer);
-            resolve(performance.now() - start);
-          } else if (performance.now() - start > 15_000) {
-            clearInterval(timer);
-            reject(new Error(`no audio heard: ${JSON.stringify(window.engineProbe.events)}`));
-          }
-        }, 10);
-      }),
-    { path, icy },
-  );
-}
+const openProbe = (): Promise<Page> => openProbePage(browser, server.url, { readyTimeoutMs: 20_000 });
+const connectAndHear = (page: Page, path: string): Promise<number> => connectAndHearWithin(page, path, 15_000);
 
 describe('plays, with titles, over one connection', () => {
   const formats = [
@@ -131,8 +90,7 @@ it('plays out the audio a response left when it ended, while the next connection
   expect(await clock(page)).toBeGreaterThan(atEnd + 1);
   await expect.poll(() => clock(page), { timeout: 15_000 }).toBeGreaterThan(atEnd + 6);
   expect((await ended(page)).length).toBe(1);
-  await page.evaluate(() => window.engineProbe.stop());
-  await page.close();
+  await stopAndClose(page);
 });
 
 it('ends a connection whose good audio turns into garbage as undecodable, within a few seconds', async () => {
@@ -146,8 +104,7 @@ it('ends a connection whose good audio turns into garbage as undecodable, within
   const endedAt = await page.evaluate(() => performance.timeOrigin);
   console.log(`garbage: ended ${((endedAt + end!.at - (performance.timeOrigin + since)) / 1000).toFixed(1)} s after the garbage began`);
   expect(endedAt + end!.at - (performance.timeOrigin + since)).toBeLessThan(6_000);
-  await page.evaluate(() => window.engineProbe.stop());
-  await page.close();
+  await stopAndClose(page);
 });
 
 describe('tells how a connection ended', () => {
@@ -176,6 +133,5 @@ it('plays a SHOUTcast v1 answer (ICY 200 OK) with its titles', async () => {
   await connectAndHear(page, '/s/shoutcast');
   await expect.poll(async () => (await events(page)).find((e) => e.type === 'metadata')?.text, { timeout: 10_000 }).toBe('Old School Server');
   expect(stream.requests).toBe(1);
-  await page.evaluate(() => window.engineProbe.stop());
-  await page.close();
+  await stopAndClose(page);
 });

@@ -12,10 +12,10 @@ import type { Browser, Page } from 'playwright-core';
 import { proxyTo, startAppServer, type AppServer, type Handler } from '../support/app_server.ts';
 import { buildEnginePage } from '../support/build_engine_page.ts';
 import { launchChromium } from '../support/chromium.ts';
+import { clock, connectAndHearWithin, ended, loadProbe, openProbePage, stopAndClose, streamsRoute, titles } from '../support/engine_probe.ts';
 import { chained, cutBeforeEnd, oggFile, oggStream, type OggFile, type OggStreamServer, type OggTestCodec } from '../support/ogg_streams.ts';
 import { startIcecast, type Icecast } from '../support/icecast.ts';
 import { buildTimeoutMs, serverTimeoutMs } from '../support/timeouts.ts';
-import type { ProbeEvent } from './fixtures/engine_entry.ts';
 
 let browser: Browser;
 let server: AppServer;
@@ -38,17 +38,7 @@ beforeAll(async () => {
         prefix: '/live.',
         handle: (req, res) => (icecastProxy === null ? res.writeHead(503).end() : icecastProxy(req, res)),
       },
-      {
-        prefix: '/s/',
-        handle: (req, res) => {
-          const stream = streams.get(new URL(req.url ?? '/', 'http://x').pathname);
-          if (stream === undefined) {
-            res.writeHead(404).end();
-            return;
-          }
-          stream.handle(req, res);
-        },
-      },
+      streamsRoute(streams),
     ],
   });
   browser = await launchChromium();
@@ -61,12 +51,7 @@ afterAll(async () => {
 });
 
 async function openProbe(): Promise<Page> {
-  const page = await browser.newPage();
-  page.on('pageerror', (error) => {
-    throw error;
-  });
-  await page.goto(`${server.url}test/browser/fixtures/engine.html`);
-  await page.waitForFunction(() => window.engineProbe !== undefined, undefined, { timeout: 20_000 });
+  const page = await openProbePage(browser, server.url, { readyTimeoutMs: 20_000 });
   // Tasks over 50 ms on the page's main thread, and the longest stretch the clock stood still once it had moved.
   await page.evaluate(() => {
     const watch = { longestTaskMs: 0, longestStallMs: 0 };
@@ -88,37 +73,8 @@ async function openProbe(): Promise<Page> {
   return page;
 }
 
-const clock = (page: Page) => page.evaluate(() => window.engineProbe.clock());
-const events = (page: Page) => page.evaluate(() => window.engineProbe.events) as Promise<ProbeEvent[]>;
-const titles = async (page: Page) => (await events(page)).flatMap((event) => (event.type === 'metadata' ? [event.text] : []));
-const ended = async (page: Page) => (await events(page)).filter((event) => event.type === 'ended');
 const watch = (page: Page) => page.evaluate(() => (window as unknown as { watch: { longestTaskMs: number; longestStallMs: number } }).watch);
-
-/** Connects and resolves with the milliseconds until the clock first moved. */
-async function connectAndHear(page: Page, path: string): Promise<number> {
-  return page.evaluate(
-    (path) =>
-      new Promise<number>((resolve, reject) => {
-        const start = performance.now();
-        window.engineProbe.connect(path, true);
-        const timer = setInterval(() => {
-          if (window.engineProbe.clock() > 0) {
-            clearInterval(timer);
-            resolve(performance.now() - start);
-          } else if (performance.now() - start > 15_000) {
-            clearInterval(timer);
-            reject(new Error(`no audio heard: ${JSON.stringify(window.engineProbe.events)}`));
-          }
-        }, 10);
-      }),
-    path,
-  );
-}
-
-async function stopAndClose(page: Page): Promise<void> {
-  await page.evaluate(() => window.engineProbe.stop());
-  await page.close();
-}
+const connectAndHear = (page: Page, path: string): Promise<number> => connectAndHearWithin(page, path, 15_000);
 
 describe('from a real Icecast fed by ffmpeg, over one connection', () => {
   let icecast: Icecast;
@@ -251,8 +207,7 @@ it('the library, loaded for a stream this engine hands it, makes no AudioContext
       }
     };
   });
-  await page.goto(`${server.url}test/browser/fixtures/engine.html`);
-  await page.waitForFunction(() => window.engineProbe !== undefined, undefined, { timeout: 20_000 });
+  await loadProbe(page, server.url, 20_000);
   // A Speex address goes to the library engine, which loads the library's chunk (the stream itself is a 404).
   await page.evaluate(() => window.engineProbe.connect(`${location.origin}/s/missing.spx`, true));
   await expect

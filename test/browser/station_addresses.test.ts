@@ -14,6 +14,7 @@ import type { Browser, Page } from 'playwright-core';
 import { startAppServer, type AppServer } from '../support/app_server.ts';
 import { buildEnginePage } from '../support/build_engine_page.ts';
 import { launchChromium } from '../support/chromium.ts';
+import { clock, connectAndHearWithin, ended, events, openProbePage } from '../support/engine_probe.ts';
 import { aacLoop, mp3Loop, pacedStream, type Frames, type PacedOptions, type PacedStream } from '../support/paced_frames.ts';
 import { corsHeaders, hlsFixture, stationAddresses, type Addresses } from '../support/station_addresses.ts';
 import { buildTimeoutMs, serverTimeoutMs } from '../support/timeouts.ts';
@@ -69,49 +70,17 @@ afterAll(async () => {
 
 const otherOrigin = (): string => `http://localhost:${other.port}`;
 
-async function openProbe(options: { noNativeHls?: boolean } = {}): Promise<Page> {
-  const page = await browser.newPage();
-  page.on('pageerror', (error) => {
-    throw error;
-  });
-  if (options.noNativeHls) {
-    // A browser without HLS on its media elements, as desktop browsers were until lately.
-    await page.addInitScript(() => {
-      const canPlayType = HTMLMediaElement.prototype.canPlayType;
-      HTMLMediaElement.prototype.canPlayType = function (type: string) {
-        return /mpegurl/i.test(type) ? '' : canPlayType.call(this, type);
-      };
-    });
-  }
-  await page.goto(`${app.url}test/browser/fixtures/engine.html`);
-  await page.waitForFunction(() => window.engineProbe !== undefined, undefined, { timeout: serverTimeoutMs });
-  return page;
+/** A browser without HLS on its media elements, as desktop browsers were until lately. */
+function withoutNativeHls(): void {
+  const canPlayType = HTMLMediaElement.prototype.canPlayType;
+  HTMLMediaElement.prototype.canPlayType = function (type: string) {
+    return /mpegurl/i.test(type) ? '' : canPlayType.call(this, type);
+  };
 }
 
-const clock = (page: Page) => page.evaluate(() => window.engineProbe.clock());
-const events = (page: Page) => page.evaluate(() => window.engineProbe.events) as Promise<ProbeEvent[]>;
-const ended = async (page: Page) => (await events(page)).filter((event) => event.type === 'ended');
-
-/** Connects and resolves with the milliseconds until the clock first moved (read every 10 ms in the page). */
-function connectAndHear(page: Page, url: string): Promise<number> {
-  return page.evaluate(
-    (url) =>
-      new Promise<number>((resolve, reject) => {
-        const start = performance.now();
-        window.engineProbe.connect(url, true);
-        const timer = setInterval(() => {
-          if (window.engineProbe.clock() > 0) {
-            clearInterval(timer);
-            resolve(performance.now() - start);
-          } else if (performance.now() - start > 20_000) {
-            clearInterval(timer);
-            reject(new Error(`no audio heard: ${JSON.stringify(window.engineProbe.events)}`));
-          }
-        }, 10);
-      }),
-    url,
-  );
-}
+const openProbe = (options: { noNativeHls?: boolean } = {}): Promise<Page> =>
+  openProbePage(browser, app.url, { readyTimeoutMs: serverTimeoutMs, initScript: options.noNativeHls ? withoutNativeHls : undefined });
+const connectAndHear = (page: Page, url: string): Promise<number> => connectAndHearWithin(page, url, 20_000);
 
 interface PlayCase {
   /** The address the station publishes (a path on the app's origin). */
