@@ -4,7 +4,8 @@
  * CPU time and memory of a browser's whole process tree read from /proc, a
  * Chromium started without any DevTools connection, and the two pages the
  * CPU and memory benches load (the built app pressing its own Play button,
- * and a bare <audio> on the same mount).
+ * and a bare <audio> on the same mount), served beside the app built for one
+ * Icecast mount.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
@@ -13,7 +14,10 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, CDPSession } from 'playwright-core';
 import { launchChromium } from '../test/support/chromium.ts';
-import type { Handler } from '../test/support/app_server.ts';
+import { startAppServer, type AppServer, type Handler } from '../test/support/app_server.ts';
+import { buildApp } from '../test/support/build_app.ts';
+import type { Icecast, IcecastMount, SourceFormat } from '../test/support/icecast.ts';
+import { freePort } from '../test/support/ports.ts';
 
 // ---------------------------------------------------------------- numbers
 
@@ -435,4 +439,27 @@ if (run !== null) setTimeout(report, 1000);
 /** Waits until run `run` reports its audio unmuted and past `seconds`; rejects after `timeoutMs`. */
 export async function waitHeard(reports: () => PageReport[], seconds: number, timeoutMs: number): Promise<void> {
   await until(() => reports().some((r) => !r.muted && !r.paused && r.currentTime > seconds), timeoutMs, `audio heard (currentTime past ${seconds} s)`);
+}
+
+export interface BenchSite {
+  readonly mount: IcecastMount;
+  readonly server: AppServer;
+  readonly pages: ReturnType<typeof benchPages>;
+}
+
+/**
+ * The app for one of Icecast's mounts: the mount's source started, the app
+ * built into `outDir` with its stream on the app server's own origin (the
+ * server passes the mount through to Icecast), and served on a free port
+ * beside the bench pages; the server closes at clean-up.
+ */
+export async function serveAppForMount(icecast: Icecast, format: SourceFormat, outDir: string): Promise<BenchSite> {
+  const mount = icecast.source(format);
+  await mount.startSource();
+  const port = await freePort();
+  const root = await buildApp({ streamUrl: `http://127.0.0.1:${port}${mount.mount}`, outDir });
+  const pages = benchPages(root);
+  const server = await startAppServer({ root, port, proxy: { prefix: mount.mount, target: icecast.origin }, routes: pages.routes });
+  onCleanup(() => server.close());
+  return { mount, server, pages };
 }

@@ -44,10 +44,8 @@
  * Ctrl-C ends every browser, server and encoder it started.
  */
 import type { Browser } from 'playwright-core';
-import { startAppServer, type AppServer } from '../test/support/app_server.ts';
-import { buildApp } from '../test/support/build_app.ts';
+import type { AppServer } from '../test/support/app_server.ts';
 import { sourceFormats, startIcecast, type Icecast, type SourceFormat } from '../test/support/icecast.ts';
-import { freePort } from '../test/support/ports.ts';
 import {
   benchPages,
   cpuBetween,
@@ -60,6 +58,7 @@ import {
   onCleanup,
   parseOptions,
   runCleanups,
+  serveAppForMount,
   until,
   waitHeard,
   type PageReport,
@@ -85,14 +84,7 @@ type Way = 'with' | 'without';
 async function main(): Promise<void> {
   const icecast = await startIcecast();
   onCleanup(() => icecast.close());
-  const mount = icecast.source(options.format as SourceFormat);
-  await mount.startSource();
-  const port = await freePort();
-  const streamUrl = `http://127.0.0.1:${port}${mount.mount}`;
-  const root = await buildApp({ streamUrl, outDir: '.tmp/bench-cpu' });
-  const pages = benchPages(root);
-  const server = await startAppServer({ root, port, proxy: { prefix: mount.mount, target: icecast.origin }, routes: pages.routes });
-  onCleanup(() => server.close());
+  const { mount, server, pages } = await serveAppForMount(icecast, options.format as SourceFormat, '.tmp/bench-cpu');
 
   const ways: Way[] = options.devtools === 'both' ? ['without', 'with'] : [options.devtools as Way];
   console.log(

@@ -33,12 +33,8 @@
  * Either way it ends every browser, server and encoder it started.
  */
 import type { Browser, CDPSession, Page } from 'playwright-core';
-import { startAppServer } from '../test/support/app_server.ts';
-import { buildApp } from '../test/support/build_app.ts';
 import { sourceFormats, startIcecast, type SourceFormat } from '../test/support/icecast.ts';
-import { freePort } from '../test/support/ports.ts';
 import {
-  benchPages,
   delay,
   fmt,
   isRenderer,
@@ -49,6 +45,7 @@ import {
   processTree,
   pssKB,
   runCleanups,
+  serveAppForMount,
   setSoftStop,
   slope,
 } from './bench_support.ts';
@@ -96,12 +93,7 @@ let stopRequested = false;
 async function main(): Promise<void> {
   const icecast = await startIcecast();
   onCleanup(() => icecast.close());
-  const mount = icecast.source(options.format as SourceFormat);
-  await mount.startSource();
-  const port = await freePort();
-  const root = await buildApp({ streamUrl: `http://127.0.0.1:${port}${mount.mount}`, outDir: '.tmp/bench-memory' });
-  const server = await startAppServer({ root, port, proxy: { prefix: mount.mount, target: icecast.origin }, routes: benchPages(root).routes });
-  onCleanup(() => server.close());
+  const { mount, server } = await serveAppForMount(icecast, options.format as SourceFormat, '.tmp/bench-memory');
 
   const app = await openSide('app', server.url);
   await app.page.getByRole('button', { name: 'Play', exact: true }).waitFor({ timeout: 30_000 });

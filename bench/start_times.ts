@@ -36,12 +36,10 @@
  * Ctrl-C ends every browser, server and encoder it started.
  */
 import type { Browser, Page } from 'playwright-core';
-import { startAppServer, type AppServer } from '../test/support/app_server.ts';
-import { buildApp } from '../test/support/build_app.ts';
+import type { AppServer } from '../test/support/app_server.ts';
 import { launchChromium } from '../test/support/chromium.ts';
 import { sourceFormats, startIcecast, type IcecastMount, type SourceFormat } from '../test/support/icecast.ts';
-import { freePort } from '../test/support/ports.ts';
-import { benchPages, delay, median, ms, onCleanup, parseOptions, runCleanups, until } from './bench_support.ts';
+import { delay, median, ms, onCleanup, parseOptions, runCleanups, serveAppForMount, until } from './bench_support.ts';
 
 const options = parseOptions(
   process.argv.slice(2),
@@ -78,12 +76,7 @@ async function main(): Promise<void> {
   const sourcesStartedAt = Date.now();
   const sites: Site[] = await Promise.all(
     formats.map(async (format) => {
-      const mount = icecast.source(format);
-      await mount.startSource();
-      const port = await freePort();
-      const root = await buildApp({ streamUrl: `http://127.0.0.1:${port}${mount.mount}`, outDir: `.tmp/bench-start-${format}` });
-      const server = await startAppServer({ root, port, proxy: { prefix: mount.mount, target: icecast.origin }, routes: benchPages(root).routes });
-      onCleanup(() => server.close());
+      const { mount, server } = await serveAppForMount(icecast, format, `.tmp/bench-start-${format}`);
       return { format, mount, server };
     }),
   );
