@@ -264,6 +264,24 @@ describe('the network', () => {
     expect(seen()).toEqual({ playing: true, lines: ['Song'], lockScreen: 'playing', lockTitle: 'Song' });
   });
 
+  it('on a change of network, tries a waiting retry at once, and moves a playing stream to a new connection', async () => {
+    await listening();
+    await advance(20_000);
+    h.service.onNetworkChange();
+    await advance(0);
+    expect(h.engine.connections).toHaveLength(2); // the old connection may be dead on the old network
+    expect(h.engine.connections[0]!.closed).toBe(true);
+    expect(h.states).toEqual([false, true]);
+    recordOpenings((c) => c.end(unreachable));
+    h.engine.silence();
+    h.engine.last.end(dropped);
+    await advance(3_000);
+    const count = h.engine.connections.length;
+    h.service.onNetworkChange();
+    await advance(0);
+    expect(h.engine.connections).toHaveLength(count + 1);
+  });
+
   it('on waking, tries at once when the wait is over even if the timer was held back', async () => {
     await listening();
     recordOpenings((c) => c.end(unreachable));
