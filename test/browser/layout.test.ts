@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { startAppServer, type AppServer } from '../support/app_server.ts';
-import { buildScriptedApp } from '../support/build_scripted.ts';
+import { buildScriptedApp } from '../support/build_fixture.ts';
 import { launchChromium } from '../support/chromium.ts';
 
 interface View {

@@ -10,7 +10,7 @@ import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 import { profiles } from '../../src/links/profiles.ts';
 import { startAppServer, type AppServer } from '../support/app_server.ts';
 import { buildApp } from '../support/build_app.ts';
-import { buildScriptedApp } from '../support/build_scripted.ts';
+import { buildScriptedApp } from '../support/build_fixture.ts';
 import { launchChromium } from '../support/chromium.ts';
 
 declare global {

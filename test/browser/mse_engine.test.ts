@@ -7,7 +7,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startAppServer, type AppServer } from '../support/app_server.ts';
-import { buildEnginePage } from '../support/build_engine_page.ts';
+import { buildEnginePage } from '../support/build_fixture.ts';
 import { launchChromium } from '../support/chromium.ts';
 import { clock, connectAndHearWithin, ended, events, openProbePage, stopAndClose, streamsRoute } from '../support/engine_probe.ts';
 import { aacLoop, mp3Loop, pacedStream, type Frames, type PacedOptions, type PacedStream } from '../support/paced_frames.ts';

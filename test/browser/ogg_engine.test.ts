@@ -10,7 +10,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { proxyTo, startAppServer, type AppServer, type Handler } from '../support/app_server.ts';
-import { buildEnginePage } from '../support/build_engine_page.ts';
+import { buildEnginePage } from '../support/build_fixture.ts';
 import { launchChromium } from '../support/chromium.ts';
 import { clock, connectAndHearWithin, ended, loadProbe, openProbePage, stopAndClose, streamsRoute, titles } from '../support/engine_probe.ts';
 import { chained, cutBeforeEnd, oggFile, oggStream, type OggFile, type OggStreamServer, type OggTestCodec } from '../support/ogg_streams.ts';
