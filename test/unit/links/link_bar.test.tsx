@@ -14,6 +14,9 @@ const operations = [
 ] as const;
 type Operation = (typeof operations)[number];
 
+/** The buttons' accessible names, left to right. */
+const buttonNames = ['Facebook', 'X', 'Instagram', 'Spotify', 'TikTok', 'Website'];
+
 let host: HTMLElement;
 let links: SocialLinks;
 let calls: Operation[];
@@ -44,14 +47,7 @@ function buttons(): HTMLButtonElement[] {
 
 describe('the link bar', () => {
   it('shows six icon buttons, left to right, named for screen readers, with no text, no tooltip, always enabled', () => {
-    expect(buttons().map((button) => button.getAttribute('aria-label'))).toEqual([
-      'Facebook',
-      'X',
-      'Instagram',
-      'Spotify',
-      'TikTok',
-      'Website',
-    ]);
+    expect(buttons().map((button) => button.getAttribute('aria-label'))).toEqual(buttonNames);
     for (const button of buttons()) {
       expect(button.disabled).toBe(false);
       expect(button.hasAttribute('title')).toBe(false);
@@ -90,14 +86,7 @@ describe('the link bar', () => {
     const nav = host.querySelector('nav')!;
     expect(nav.getAttribute('aria-label')).toBe('Station pages');
     const items = [...nav.querySelectorAll(':scope > ul > li')];
-    expect(items.map((li) => li.querySelector('button')?.getAttribute('aria-label'))).toEqual([
-      'Facebook',
-      'X',
-      'Instagram',
-      'Spotify',
-      'TikTok',
-      'Website',
-    ]);
+    expect(items.map((li) => li.querySelector('button')?.getAttribute('aria-label'))).toEqual(buttonNames);
     expect(items.every((li) => li.children.length === 1)).toBe(true);
   });
 
