@@ -185,14 +185,7 @@ export async function startIcecast(options: IcecastOptions = {}): Promise<Icecas
   let resumeAfterRestart: Source[] = [];
   let closed = false;
 
-  const oggMount: IcecastOggMount = {
-    mount: ogg.mount,
-    streamUrl: ogg.streamUrl,
-    startSource: () => ogg.start(),
-    stopSource: () => ogg.stop(),
-    listeners: () => ogg.listeners(),
-    setTags: (tags) => ogg.setTags(tags),
-  };
+  const oggMount = oggMountOf(ogg);
 
   return {
     port: settings.port,
@@ -203,24 +196,10 @@ export async function startIcecast(options: IcecastOptions = {}): Promise<Icecas
     source(format) {
       const source = byFormat.get(format);
       if (!source) throw new Error(`no source format ${format}; formats: ${sourceFormats.join(', ')}`);
-      return {
-        mount: source.mount,
-        streamUrl: source.streamUrl,
-        startSource: () => source.start(),
-        stopSource: () => source.stop(),
-        listeners: () => source.listeners(),
-      };
+      return mountOf(source);
     },
     oggSource(format) {
-      const source = byFormat.get(format)!;
-      return {
-        mount: source.mount,
-        streamUrl: source.streamUrl,
-        startSource: () => source.start(),
-        stopSource: () => source.stop(),
-        listeners: () => source.listeners(),
-        setTags: (tags) => source.setTags(tags),
-      };
+      return oggMountOf(byFormat.get(format)!);
     },
     startSource: () => mp3.start(),
     stopSource: () => mp3.stop(),
@@ -335,6 +314,22 @@ class ServerProcess {
 }
 
 /** ffmpeg feeding one mount from the demo loop. */
+/** A source's mount as the tests see it. */
+function mountOf(source: Source): IcecastMount {
+  return {
+    mount: source.mount,
+    streamUrl: source.streamUrl,
+    startSource: () => source.start(),
+    stopSource: () => source.stop(),
+    listeners: () => source.listeners(),
+  };
+}
+
+/** An Ogg source's mount as the tests see it, its comments set through the admin endpoint. */
+function oggMountOf(source: Source): IcecastOggMount {
+  return { ...mountOf(source), setTags: (tags) => source.setTags(tags) };
+}
+
 class Source {
   readonly streamUrl: string;
   private child: ChildProcess | null = null;
