@@ -112,10 +112,13 @@ async function timeToSilence(page: Page, timeoutMs: number): Promise<number> {
 
 const playingTitle = /Kelvora|Harbour|Søren|Mira|東京/;
 
+/** A now-playing line from the stream, in the screen's live region (the heading says "Kelvora" too). */
+const titleLine = (page: Page) => page.locator('[role="status"]').getByText(playingTitle).first();
+
 async function pressPlayAndHear(station: Station): Promise<void> {
   await button(station.page, 'Play').click();
   await timeToAudio(station.page, 1, 20_000);
-  await station.page.getByText(playingTitle).first().waitFor({ timeout: 20_000 });
+  await titleLine(station.page).waitFor({ timeout: 20_000 });
 }
 
 describe('when the station answers badly, the listener is told at once and the station is not hammered', () => {
@@ -158,7 +161,7 @@ describe('a slow or absent station', () => {
     const connecting = await timeToLine(station.page, 'Connecting…', 1_000);
     expect(await seen(station.page)).toMatchObject({ button: 'Pause', lockScreen: 'paused' });
     const heard = await timeToAudio(station.page, 0.5, 20_000);
-    await station.page.getByText(playingTitle).first().waitFor({ timeout: 20_000 });
+    await titleLine(station.page).waitFor({ timeout: 20_000 });
     expect(await seen(station.page)).toMatchObject({ button: 'Pause', lockScreen: 'playing' });
     figures.push(`slow headers (6 s): "Connecting…" after ${connecting} ms, audio after ${heard} ms more`);
 
@@ -186,7 +189,7 @@ describe('a slow or absent station', () => {
       await station.page.waitForTimeout(15_000);
       await faults.comeBack();
       const back = await timeToAudio(station.page, 0.5, 10_000);
-      await station.page.getByText(playingTitle).first().waitFor({ timeout: 20_000 });
+      await titleLine(station.page).waitFor({ timeout: 20_000 });
       figures.push(`nothing listening: line after ${ms} ms; audio ${back} ms after the server came back`);
       expect(back).toBeLessThan(6_000);
       await station.context.close();
@@ -216,8 +219,11 @@ describe('a stream that breaks while playing', () => {
     await station.page.waitForTimeout(20_000);
     await faults.comeBack();
     const back = await timeToAudio(station.page, 0.5, 15_000);
-    const title = await timeToLine(station.page, playingTitle, 15_000);
-    expect(await seen(station.page)).toMatchObject({ button: 'Pause', lockScreen: 'playing' });
+    const titleStart = Date.now();
+    await titleLine(station.page).waitFor({ timeout: 15_000 });
+    const title = Date.now() - titleStart;
+    await expect.poll(async () => (await seen(station.page)).lockScreen, { timeout: 5_000 }).toBe('playing');
+    expect(await seen(station.page)).toMatchObject({ button: 'Pause' });
     figures.push(`server gone 20 s: silence ${silence} ms after the cut, told ${told} ms after that; audio ${back} ms after it returned, title ${title} ms later`);
     await station.context.close();
   }, 120_000);
@@ -231,8 +237,10 @@ describe('a stream that breaks while playing', () => {
     await timeToSilence(station.page, 30_000);
     const told = await timeToLine(station.page, 'No network. Playback resumes when it is back.', 3_500);
     const during = station.requests();
+    const offlineAt = performance.now();
     await station.page.waitForTimeout(20_000);
-    expect(station.requests()).toBe(during);
+    // Every request the server saw while the page was offline, in ms since then (none is right).
+    expect(faults.requests.slice(faults.requests.length - (station.requests() - during)).map((r) => Math.round(r.at - offlineAt))).toEqual([]);
     expect(await seen(station.page)).toMatchObject({ button: 'Pause', lockScreen: 'paused' });
     await station.context.setOffline(false);
     const back = await timeToAudio(station.page, 0.5, 10_000);

@@ -218,6 +218,11 @@ export class PlayerService {
   onNetworkChange(): void {
     const state = this.state;
     if (state.kind === 'stopped') return;
+    if (!this.isOnline()) {
+      // The change is to no network at all: nothing to move to.
+      if (state.link.kind !== 'offline') this.goOffline(state, { kind: 'offline' });
+      return;
+    }
     if (state.link.kind === 'waiting' || state.link.kind === 'offline') this.retryNow();
     else if (state.link.kind === 'open') this.enter({ ...state, link: this.openLink() });
   }

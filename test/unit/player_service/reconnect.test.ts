@@ -280,6 +280,13 @@ describe('the network', () => {
     h.service.onNetworkChange();
     await advance(0);
     expect(h.engine.connections).toHaveLength(count + 1);
+    // A change to no network at all opens nothing.
+    online = false;
+    h.service.onNetworkChange();
+    await advance(60_000);
+    expect(h.engine.connections).toHaveLength(count + 1);
+    expect(h.engine.open).toHaveLength(0);
+    expect(h.metadata.at(-1)).toEqual(['No network. Playback resumes when it is back.']);
   });
 
   it('on waking, tries at once when the wait is over even if the timer was held back', async () => {
