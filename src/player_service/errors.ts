@@ -32,7 +32,7 @@ export class StatusPageError extends Error {
   override readonly name = 'StatusPageError';
 }
 
-/** A chunk of the service's own code (our engine, the library) could not be loaded, as when offline without a cache. */
+/** A chunk of the service's own code (our engine, the Ogg wrapper, the library) could not be loaded, as when offline without a cache. */
 export class EngineLoadError extends Error {
   override readonly name = 'EngineLoadError';
 }

@@ -5,15 +5,13 @@
  * is there is opened once it is, unless it was closed meanwhile; a failed
  * load (offline) ends it as unreachable and is tried again next time.
  */
-import { EngineLoadError } from '../errors.ts';
 import type { ElementAudioClock } from './audio_clock.ts';
+import { chunkLoader } from './chunk_loader.ts';
 import type { ConnectionEvents, ConnectOptions, StreamConnection, StreamEngine } from './engine.ts';
 import type { MseEngine } from './mse/mse_engine.ts';
 
-
 export class LazyEngine implements StreamEngine {
   private engine: MseEngine | null = null;
-  private loading: Promise<MseEngine> | null = null;
   /** Bumped by every connect and stop: a connection waiting for the code opens only if it is still the latest. */
   private generation = 0;
 
@@ -61,17 +59,10 @@ export class LazyEngine implements StreamEngine {
     await this.engine?.stop();
   }
 
-  private load(): Promise<MseEngine> {
-    this.loading ??= import('./mse/browser_engine.ts').then(
-      (module) => {
-        this.engine = module.createBrowserEngine(this.audio, this.clock);
-        return this.engine;
-      },
-      (error: unknown) => {
-        this.loading = null;
-        throw new EngineLoadError(`the stream engine could not be loaded: ${error instanceof Error ? error.message : String(error)}`);
-      },
-    );
-    return this.loading;
-  }
+  private readonly load = chunkLoader('the stream engine', () =>
+    import('./mse/browser_engine.ts').then((module) => {
+      this.engine = module.createBrowserEngine(this.audio, this.clock);
+      return this.engine;
+    }),
+  );
 }

@@ -93,6 +93,8 @@ export class PlayerService {
   /** The audio clock as last read, and when it last moved. */
   private clock = { value: 0, movedAt: 0 };
   private clockTimer: ReturnType<typeof setInterval> | undefined;
+  /** Marks the open connection's callbacks; those of a connection closed since are ignored. */
+  private currentToken: object | null = null;
   private statusPolling: StatusPolling | null = null;
   /** Where the stream last answered from, after redirects and playlists: the server whose status page has its titles. */
   private responseUrl: string | null = null;
@@ -118,16 +120,6 @@ export class PlayerService {
       pause: () => this.pause(),
       stop: () => this.pause(),
     });
-  }
-
-  /** What the service is doing now. */
-  get current(): PlayerState {
-    return this.state;
-  }
-
-  /** The playing state as reported on the state events. */
-  get isPlaying(): boolean {
-    return this.state.kind !== 'stopped';
   }
 
   // --- commands -----------------------------------------------------------
@@ -211,7 +203,7 @@ export class PlayerService {
   /** The browser went offline: no attempt is made until it is back. */
   onNetworkOffline(): void {
     const state = this.state;
-    if (state.kind !== 'stopped' && state.link.kind === 'waiting') this.goOffline(state, state.link.failure);
+    if (state.kind !== 'stopped' && state.link.kind === 'waiting') this.goOffline(state);
   }
 
   /** The kind of network changed (Wi-Fi to mobile data): connections made on the old one may be dead. */
@@ -220,7 +212,7 @@ export class PlayerService {
     if (state.kind === 'stopped') return;
     if (!this.isOnline()) {
       // The change is to no network at all: nothing to move to.
-      if (state.link.kind !== 'offline') this.goOffline(state, { kind: 'offline' });
+      if (state.link.kind !== 'offline') this.goOffline(state);
       return;
     }
     if (state.link.kind === 'waiting' || state.link.kind === 'offline') this.retryNow();
@@ -338,8 +330,6 @@ export class PlayerService {
     return { kind: 'open', connection, openedAt: Date.now(), clockAtOpen: this.clock.value, icy };
   }
 
-  private currentToken: object | null = null;
-
   private closeLink(link: Link): void {
     this.currentToken = null;
     if (link.kind === 'open') link.connection.close();
@@ -406,7 +396,7 @@ export class PlayerService {
     const active = { ...state, session };
 
     if (!this.isOnline()) {
-      this.goOffline(active, { kind: 'offline' });
+      this.goOffline(active);
       return;
     }
     const decision = decideRetry(failure, session, now, this.timing, this.random);
@@ -435,9 +425,9 @@ export class PlayerService {
     else this.enter({ kind: 'recovering', session: state.session, failure, link });
   }
 
-  private goOffline(state: ActiveState, failure: Failure): void {
+  private goOffline(state: ActiveState): void {
     this.closeLink(state.link);
-    this.enterWithLink(state, this.offlineLink(state.session), failure.kind === 'offline' ? failure : { kind: 'offline' });
+    this.enterWithLink(state, this.offlineLink(state.session), { kind: 'offline' });
   }
 
   private retryNow(): void {
@@ -445,7 +435,7 @@ export class PlayerService {
     if (state.kind === 'stopped' || state.link.kind === 'open') return;
     this.closeLink(state.link);
     if (!this.isOnline()) {
-      this.goOffline(state, { kind: 'offline' });
+      this.goOffline(state);
       return;
     }
     this.enter({ ...state, link: this.openLink() });

@@ -24,7 +24,7 @@ export type Link =
     }
   /** The connection failed; the next one is due at `dueAt`, `delayMs` after the failure. */
   | { readonly kind: 'waiting'; readonly failure: Failure; readonly dueAt: number; readonly delayMs: number; readonly timer: Timer }
-  /** No network: nothing is tried until it is back; the session ends at `giveUpAt`. */
+  /** No network: nothing is tried until it is back; `giveUpTimer` ends the session if it stays away. */
   | { readonly kind: 'offline'; readonly giveUpTimer: Timer };
 
 export type StopReason =

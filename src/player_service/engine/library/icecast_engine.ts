@@ -17,7 +17,7 @@
  */
 import type IcecastMetadataPlayer from 'icecast-metadata-player';
 import type { ConnectionEnd, ConnectionEvents, ConnectOptions, StreamConnection, StreamEngine, StreamMetadata } from '../engine.ts';
-import { EngineLoadError } from '../../errors.ts';
+import { chunkLoader } from '../chunk_loader.ts';
 import { ElementAudioClock } from '../audio_clock.ts';
 import { isLibraryFormatError, libraryHttpStatus } from './library_errors.ts';
 import { liveEdgeSeekTarget } from '../live_edge.ts';
@@ -25,20 +25,8 @@ import { liveEdgeSeekTarget } from '../live_edge.ts';
 type PlayerClass = typeof IcecastMetadataPlayer;
 type PlayerOptions = NonNullable<ConstructorParameters<PlayerClass>[1]>;
 
-
-let loading: Promise<PlayerClass> | null = null;
-
 /** Loads the library's chunk once; a failed load (offline) is tried again next time. */
-export function loadIcecastPlayer(): Promise<PlayerClass> {
-  loading ??= import('./icecast_library.ts').then(
-    (module) => module.default,
-    (error: unknown) => {
-      loading = null;
-      throw new EngineLoadError(`the stream engine could not be loaded: ${error instanceof Error ? error.message : String(error)}`);
-    },
-  );
-  return loading;
-}
+export const loadIcecastPlayer = chunkLoader('the stream library', () => import('./icecast_library.ts').then((module) => module.default));
 
 /**
  * ICY titles are asked for in "x-user-defined", which maps every byte to one

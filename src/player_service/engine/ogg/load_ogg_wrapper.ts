@@ -3,21 +3,9 @@
  * their own) the first time an Ogg stream needs it; a failed load (offline)
  * is tried again next time.
  */
+import { chunkLoader } from '../chunk_loader.ts';
 import type { WrapChain } from './chain_wrapper.ts';
 
-export class OggWrapperLoadError extends Error {
-  override readonly name = 'OggWrapperLoadError';
-}
-
-let loading: Promise<WrapChain> | null = null;
-
-export function loadOggWrapper(): Promise<WrapChain> {
-  loading ??= import('./ogg_wrap.ts').then(
-    (module) => module.wrapChain,
-    (error: unknown) => {
-      loading = null;
-      throw new OggWrapperLoadError(`the Ogg wrapper could not be loaded: ${error instanceof Error ? error.message : String(error)}`);
-    },
-  );
-  return loading;
-}
+export const loadOggWrapper: () => Promise<WrapChain> = chunkLoader('the Ogg wrapper', () =>
+  import('./ogg_wrap.ts').then((module) => module.wrapChain),
+);
