@@ -85,16 +85,26 @@ function watchPlayback(doc: Document, lockName: string | null): Playback {
   let release: (() => void) | null = null;
   const anyPlaying = (): boolean =>
     [...doc.querySelectorAll<HTMLMediaElement>('audio, video')].some((media) => !media.paused && !media.ended);
+  /** Settles once the lock manager has let the lock go (at once when no lock was taken). */
+  let released: Promise<unknown> = Promise.resolve();
   const hold = (): void => {
     if (release !== null) return;
     const held = new Promise<void>((resolve) => (release = resolve));
-    if (lockName !== null && 'locks' in navigator) void navigator.locks.request(lockName, { mode: 'shared' }, () => held);
+    if (lockName !== null && 'locks' in navigator) {
+      released = navigator.locks.request(lockName, { mode: 'shared' }, () => held).catch(() => undefined);
+    }
   };
   const letGo = (): void => {
     if (release === null) return;
     release();
     release = null;
-    for (const listener of idleListeners) listener();
+    // A waiting worker asked before the lock is gone would still see this page
+    // playing and decline; the listeners run once it is gone (each checks again
+    // that nothing plays by then).
+    void released.then(() => {
+      if (release !== null) return;
+      for (const listener of idleListeners) listener();
+    });
   };
   const check = (): void => (anyPlaying() ? hold() : letGo());
   for (const type of ['playing', 'play', 'pause', 'ended', 'emptied', 'abort', 'error']) doc.addEventListener(type, check, true);

@@ -433,11 +433,17 @@ async function scriptsNotAsBuilt(page: Page, scripts: Map<string, string>): Prom
 
 /** Waits until the registration has a worker waiting (an update installed but not in control). */
 async function updateWaiting(page: Page): Promise<void> {
-  await page.evaluate(async () => {
+  const outcome = await page.evaluate(async () => {
     const registration = (await navigator.serviceWorker.getRegistration())!;
     await registration.update();
-    while (registration.waiting === null) await new Promise((resolve) => setTimeout(resolve, 100));
+    const until = Date.now() + 30_000;
+    while (registration.waiting === null) {
+      if (Date.now() > until) return `no worker waiting after 30 s (installing: ${registration.installing?.state ?? 'none'})`;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    return 'waiting';
   });
+  expect(outcome).toBe('waiting');
 }
 
 /** Asks the waiting worker to take over, as an idle page does, and returns its answer. */
@@ -473,6 +479,9 @@ async function audioGoesOn(page: Page): Promise<void> {
   const now = await page.evaluate(() => document.querySelector('audio')!.currentTime);
   await page.waitForFunction((start) => document.querySelector('audio')!.currentTime > start + 1, now, { timeout: 30_000 });
 }
+
+/** Two builds, two pages and several plays: more than the default on a loaded machine. */
+const deployTestMs = 180_000;
 
 describe('a new build deployed', () => {
   it('leaves a playing page playing on its own files, and a reload shows the new build', async () => {
@@ -518,7 +527,7 @@ describe('a new build deployed', () => {
       await context.close();
       await host.close();
     }
-  });
+  }, deployTestMs);
 
   it('is taken up once no page plays; a page still on the old build keeps loading its files and playing', async () => {
     const outDir = '.tmp/pwa-deploy-idle';
@@ -549,7 +558,13 @@ describe('a new build deployed', () => {
         );
       });
       await pause(playing);
-      await playing.evaluate(() => (window as unknown as { controllerChanged: Promise<void> }).controllerChanged);
+      const changed = await playing.evaluate(() =>
+        Promise.race([
+          (window as unknown as { controllerChanged: Promise<void> }).controllerChanged.then(() => 'taken over'),
+          new Promise<string>((resolve) => setTimeout(() => resolve('still the old worker after 30 s'), 30_000)),
+        ]),
+      );
+      expect(changed).toBe('taken over');
       expect(await askWaitingWorker(idle)).toBe('none waiting');
 
       // The first page still runs the old build, on its files, which the new worker kept.
@@ -568,7 +583,7 @@ describe('a new build deployed', () => {
       await context.close();
       await host.close();
     }
-  });
+  }, deployTestMs);
 });
 
 describe('the app under a sub-path', () => {
