@@ -24,6 +24,13 @@
  * bare <audio> on an empty page of the same origin: play() to the same
  * moment. App and bare runs alternate.
  *
+ * A third figure, in the same alternation: Icecast's own first byte, a
+ * plain fetch from Node straight to the mount, from the request to the
+ * first body bytes. Icecast passes its source's data on in pieces of about
+ * 1,400 bytes (a third of a second of audio at 32 kb/s) and serves a new
+ * listener only after a few of them, so no player on this server starts
+ * sooner; "app − first byte" is what the player itself adds.
+ *
  * A format that does not play within 10 s is printed with what the screen
  * (or the bare element's error) said, never with a figure.
  *
@@ -88,29 +95,38 @@ async function main(): Promise<void> {
   // One run not counted: the browser's first page and first media pipeline.
   await appStart(browser, sites[0]!);
 
-  const rows: { site: Site; app: Outcome[]; bare: Outcome[] }[] = [];
+  const rows: { site: Site; app: Outcome[]; bare: Outcome[]; server: Outcome[] }[] = [];
   for (const site of sites) {
     const app: Outcome[] = [];
     const bare: Outcome[] = [];
+    const server: Outcome[] = [];
     for (let i = 0; i < options.runs; i++) {
       app.push(await appStart(browser, site));
       bare.push(await bareStart(browser, site));
+      server.push(await firstByte(site.mount));
     }
-    rows.push({ site, app, bare });
+    rows.push({ site, app, bare, server });
     console.log(`${labels[site.format].padEnd(22)} app ${describe(app)}`);
     console.log(`${''.padEnd(22)} bare ${describe(bare)}`);
+    console.log(`${''.padEnd(22)} Icecast first byte ${describe(server)}`);
   }
 
-  console.log('\nMedians (press → audio heard; bare: play() → audio heard):');
-  for (const { site, app, bare } of rows) {
+  console.log('\nMedians (press → audio heard; bare: play() → audio heard; first byte: request → first body bytes, from Node):');
+  for (const { site, app, bare, server } of rows) {
     const target = site.format.startsWith('mp3') ? 250 : 500;
     const appMs = figures(app);
     const bareMs = figures(bare);
-    const appText = appMs.length === app.length ? ms(median(appMs)) : `not measured (${failures(app)})`;
-    const bareText = bareMs.length === bare.length ? ms(median(bareMs)) : `not measured (${failures(bare)})`;
-    const ratio = appMs.length === app.length && bareMs.length === bare.length ? ` ratio ${(median(appMs) / median(bareMs)).toFixed(2)}×;` : '';
-    const met = appMs.length === app.length ? (median(appMs) <= target ? 'met' : 'NOT met') : 'not measured';
-    console.log(`  ${labels[site.format].padEnd(22)} app ${appText.padEnd(8)} bare ${bareText.padEnd(8)}${ratio} target ≤ ${target} ms: ${met}`);
+    const serverMs = figures(server);
+    const whole = (values: number[], of: Outcome[]) => values.length === of.length;
+    const appText = whole(appMs, app) ? ms(median(appMs)) : `not measured (${failures(app)})`;
+    const bareText = whole(bareMs, bare) ? ms(median(bareMs)) : `not measured (${failures(bare)})`;
+    const serverText = whole(serverMs, server) ? ms(median(serverMs)) : `not measured (${failures(server)})`;
+    const ratio = whole(appMs, app) && whole(bareMs, bare) ? ` ratio ${(median(appMs) / median(bareMs)).toFixed(2)}×;` : '';
+    const added = whole(appMs, app) && whole(serverMs, server) ? ` app − first byte ${ms(median(appMs) - median(serverMs))};` : '';
+    const met = whole(appMs, app) ? (median(appMs) <= target ? 'met' : 'NOT met') : 'not measured';
+    console.log(
+      `  ${labels[site.format].padEnd(22)} app ${appText.padEnd(8)} bare ${bareText.padEnd(8)} first byte ${serverText.padEnd(8)}${ratio}${added} target ≤ ${target} ms: ${met}`,
+    );
   }
 }
 
@@ -211,6 +227,25 @@ async function bareStart(browser: Browser, site: Site): Promise<Outcome> {
   } finally {
     await page.context().close();
     await listenerGone(site.mount);
+  }
+}
+
+/** Icecast's own time to a new listener's first body bytes: a plain fetch from Node, straight to the mount. */
+async function firstByte(mount: IcecastMount): Promise<Outcome> {
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(), heardTimeoutMs);
+  const started = performance.now();
+  try {
+    const response = await fetch(mount.streamUrl, { signal: abort.signal });
+    const first = await response.body!.getReader().read();
+    if (first.done) return { failed: `status ${response.status}, no body` };
+    return { ms: performance.now() - started };
+  } catch (error) {
+    return { failed: `no first byte: ${error instanceof Error ? error.message : String(error)}` };
+  } finally {
+    clearTimeout(timer);
+    abort.abort();
+    await listenerGone(mount);
   }
 }
 

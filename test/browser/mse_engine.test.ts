@@ -9,7 +9,8 @@ import type { Browser, Page } from 'playwright-core';
 import { startAppServer, type AppServer } from '../support/app_server.ts';
 import { buildEnginePage } from '../support/build_fixture.ts';
 import { launchChromium } from '../support/chromium.ts';
-import { clock, connectAndHearWithin, ended, events, openProbePage, stopAndClose, streamsRoute } from '../support/engine_probe.ts';
+import { clock, connectAndHearWithin, ended, events, openProbePage, stopAndClose, streamsRoute, titles } from '../support/engine_probe.ts';
+import { targetAheadS } from '../../src/player_service/engine/live_edge.ts';
 import { aacLoop, mp3Loop, pacedStream, type Frames, type PacedOptions, type PacedStream } from '../support/paced_frames.ts';
 import type { ProbeEvent } from './fixtures/engine_entry.ts';
 
@@ -75,6 +76,28 @@ describe('plays, with titles, over one connection', () => {
     expect(await clock(page)).toBe(stopped);
     await page.close();
   });
+});
+
+it('starts a burst far past the live edge at the edge: no seek, and only the title of the audio that plays', async () => {
+  // 20 s at once; each ICY block (one a second at 128 kb/s) names its own second.
+  let block = 0;
+  route('big-burst', mp3, { burstSeconds: 20, title: () => `second ${++block}` });
+  const page = await openProbe();
+  await page.evaluate(() => {
+    const audio = document.querySelector('audio')!;
+    (window as unknown as { seeks: number }).seeks = 0;
+    audio.addEventListener('seeking', () => ((window as unknown as { seeks: number }).seeks += 1));
+  });
+  await connectAndHear(page, '/s/big-burst');
+  const ahead = await page.evaluate(() => window.engineProbe.ahead());
+  expect(ahead).toBeLessThanOrEqual(targetAheadS + 1.5);
+  await expect.poll(async () => (await titles(page)).length, { timeout: 10_000 }).toBeGreaterThan(0);
+  const shown = (await titles(page)).map((text) => Number(/second (\d+)/.exec(String(text))?.[1]));
+  // The audio kept begins about 3 s before the burst's end: the title then in effect, or a later one.
+  expect(shown[0]).toBeGreaterThanOrEqual(20 - targetAheadS - 1);
+  expect(shown.every((second, i) => i === 0 || second > shown[i - 1]!)).toBe(true);
+  expect(await page.evaluate(() => (window as unknown as { seeks: number }).seeks)).toBe(0);
+  await stopAndClose(page);
 });
 
 it('plays out the audio a response left when it ended, while the next connection is made, and goes on after it', async () => {

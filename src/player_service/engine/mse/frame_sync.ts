@@ -61,9 +61,23 @@ export class FrameSync {
     this.scan();
   }
 
-  /** The whole frames found since the last take. */
-  take(): FrameBatch {
-    const batch = { bytes: this.out.slice(0, this.outLength), frames: this.outFrames, seconds: this.outSeconds };
+  /**
+   * The whole frames found since the last take; with `keepSeconds`, only the
+   * last frames that make up that much (the ones before it are dropped).
+   */
+  take(keepSeconds = Infinity): FrameBatch {
+    let from = 0;
+    let frames = this.outFrames;
+    let seconds = this.outSeconds;
+    // Frames lie back to back from the start of `out`: walk their headers.
+    while (seconds > keepSeconds + 1e-9 && frames > 1) {
+      const header = readHeader(this.codec, this.out, from);
+      if (header === null) break;
+      from += header.length;
+      frames -= 1;
+      seconds -= frameSeconds(header);
+    }
+    const batch = { bytes: this.out.slice(from, this.outLength), frames, seconds };
     this.outLength = 0;
     this.outFrames = 0;
     this.outSeconds = 0;

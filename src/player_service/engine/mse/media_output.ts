@@ -30,6 +30,7 @@ export class MediaOutput {
   private readonly opened: Promise<MediaSource>;
   private queue: Promise<void> = Promise.resolve();
   private readonly url: string;
+  private appended = false;
   onBroken: (error: unknown) => void = () => {};
 
   constructor(private readonly audio: HTMLAudioElement) {
@@ -97,6 +98,11 @@ export class MediaOutput {
     return Math.max(0, buffered.end(buffered.length - 1) - this.audio.currentTime);
   }
 
+  /** True until the first append: what comes first may be cut to the live edge (live_edge.ts). */
+  get fresh(): boolean {
+    return !this.appended;
+  }
+
   /** The end of the buffered audio, where the next append lands. */
   bufferedEnd(): number {
     const buffered = this.audio.buffered;
@@ -106,6 +112,7 @@ export class MediaOutput {
   /** Appends whole frames after everything appended so far; resolves with the time at which they start. */
   append(bytes: Uint8Array): Promise<number> {
     let start = 0;
+    this.appended = true;
     return this.enqueue((buffer) => {
       start = this.bufferedEnd();
       try {

@@ -12,6 +12,7 @@
 import type { ConnectionEnd, ConnectionEvents, ConnectOptions, StreamConnection, StreamMetadata } from '../engine.ts';
 import type { Codec } from './frame_header.ts';
 import { FrameSync } from './frame_sync.ts';
+import { secondsKeptAtStart } from '../live_edge.ts';
 import { loadOggWrapper } from '../ogg/load_ogg_wrapper.ts';
 import { oggMimeTypes, sniffOggCodec } from '../ogg/ogg_codec.ts';
 import { OggFrames } from '../ogg/ogg_frames.ts';
@@ -302,7 +303,10 @@ export class MseConnection implements StreamConnection {
   private async appendPending(): Promise<void> {
     const phase = this.phase;
     if (phase.kind !== 'streaming') return;
-    const batch: TakenBatch = phase.sync.take();
+    // A first batch far beyond the live edge (a large burst of a low bitrate)
+    // goes in cut to it: a seek right at the start delays the first sound.
+    const batch: TakenBatch =
+      phase.sync instanceof FrameSync && phase.output.fresh ? phase.sync.take(secondsKeptAtStart(phase.sync.pendingSeconds)) : phase.sync.take();
     if (batch.bytes.length === 0) return;
     // An Ogg batch ends where its type does (a chain of another codec follows in the next).
     const endSeconds = batch.endSeconds ?? phase.sync.seconds;

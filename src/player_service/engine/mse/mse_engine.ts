@@ -26,6 +26,7 @@ import { ElementAudioClock } from '../audio_clock.ts';
 import type { ConnectionEvents, ConnectOptions, StreamConnection, StreamEngine } from '../engine.ts';
 import { HlsConnection } from '../hls/hls_connection.ts';
 import { followPlaylist } from '../playlist/playlist_follow.ts';
+import { loadOggWrapper } from '../ogg/load_ogg_wrapper.ts';
 import { MediaOutput } from './media_output.ts';
 import { MseConnection, type ConnectionHost } from './mse_connection.ts';
 
@@ -83,7 +84,11 @@ export class MseEngine implements StreamEngine {
     if (this.wantsLibrary(url)) return this.connectLibrary(url, options, events);
     this.leaveLibrary();
     if (this.output !== null && !this.output.usable) this.dropOutput();
-    if (options.icyMetadata && this.saysOgg(url)) options = { ...options, icyMetadata: false };
+    if (this.saysOgg(url)) {
+      if (options.icyMetadata) options = { ...options, icyMetadata: false };
+      // Loaded while the stream answers, not after its first bytes.
+      loadOggWrapper().catch(() => {});
+    }
     const host: ConnectionHost = {
       output: (mimeType) => this.outputFor(mimeType),
       supports: (mimeType) => MediaSource.isTypeSupported(mimeType),

@@ -68,6 +68,21 @@ describe('frame sync', () => {
     expect(wrong).toEqual([]);
   });
 
+  it.each([
+    ['mp3' as const, (i: number) => mp3Frame(0x10 + i, i % 3 === 0), 1152 / 44100],
+    ['aac' as const, (i: number) => adtsFrame(200 + i * 7, 0x30 + i), 1024 / 44100],
+  ])('%s: a take that keeps only the last seconds gives the last whole frames, and the seconds found stay counted', (codec, frame, frameSeconds) => {
+    const frames = Array.from({ length: 12 }, (_, i) => frame(i));
+    const sync = new FrameSync(codec);
+    sync.push(concat(...frames));
+    const kept = sync.take(5.5 * frameSeconds);
+    expect(kept.frames).toBe(5);
+    expect(kept.seconds).toBeCloseTo(5 * frameSeconds, 9);
+    expect(Buffer.from(kept.bytes).equals(Buffer.from(concat(...frames.slice(-5))))).toBe(true);
+    expect(sync.seconds).toBeCloseTo(12 * frameSeconds, 9);
+    expect(sync.take().frames).toBe(0);
+  });
+
   it('skips an ID3 tag in front of the first frame, even one split across pieces', () => {
     const tag = concat(ascii('ID3'), new Uint8Array([4, 0, 0, 0, 0, 0x02, 0x00]), new Uint8Array(256).fill(0xff));
     const stream = concat(tag, mp3Stream);
