@@ -16,6 +16,7 @@ import { clock, connectAndHearWithin, ended, loadProbe, openProbePage, stopAndCl
 import { chained, cutBeforeEnd, oggFile, oggStream, type OggFile, type OggStreamServer, type OggTestCodec } from '../support/ogg_streams.ts';
 import { startIcecast, type Icecast } from '../support/icecast.ts';
 import { buildTimeoutMs, serverTimeoutMs } from '../support/timeouts.ts';
+import { targetAheadS } from '../../src/player_service/engine/live_edge.ts';
 
 let browser: Browser;
 let server: AppServer;
@@ -153,6 +154,30 @@ describe('chained streams play on, each chain\'s comments the title as its audio
     console.log(`${_}: ${heard.toFixed(1)} s heard in ${wall.toFixed(1)} s, the clock stood still at most ${longestStallMs.toFixed(0)} ms`);
     expect(heard).toBeGreaterThan(wall - 1);
     expect(longestStallMs).toBeLessThan(1_000);
+    expect(await ended(page)).toEqual([]);
+    expect(stream.requests).toBe(1);
+    await stopAndClose(page);
+  });
+});
+
+describe('a burst far past the live edge starts at the edge: no seek, the title of the chain that plays', () => {
+  const codecs: OggTestCodec[] = ['vorbis', 'opus', 'flac'];
+  it.each(codecs)('Ogg %s', async (codec) => {
+    const tone = (title: string, frequency: number) => oggFile({ codec, seconds: 5, title, artist: 'Kelvora', frequency });
+    const name = `burst-${codec}`;
+    const stream = route(name, chained([tone('Eins', 330), tone('Zwei', 440), tone('Drei', 550), tone('Vier', 660)]), 20);
+    const page = await openProbe();
+    await page.evaluate(() => {
+      (window as unknown as { seeks: number }).seeks = 0;
+      document.querySelector('audio')!.addEventListener('seeking', () => ((window as unknown as { seeks: number }).seeks += 1));
+    });
+    await connectAndHear(page, `/s/${name}`);
+    expect(await page.evaluate(() => window.engineProbe.ahead())).toBeLessThanOrEqual(targetAheadS + 1.5);
+    await expect.poll(() => titles(page), { timeout: 10_000 }).toContain('Vier / Kelvora');
+    expect((await titles(page))[0]).toBe('Vier / Kelvora');
+    const heard = await clock(page);
+    await expect.poll(() => clock(page), { timeout: 10_000 }).toBeGreaterThan(heard + 1);
+    expect(await page.evaluate(() => (window as unknown as { seeks: number }).seeks)).toBe(0);
     expect(await ended(page)).toEqual([]);
     expect(stream.requests).toBe(1);
     await stopAndClose(page);

@@ -305,8 +305,7 @@ export class MseConnection implements StreamConnection {
     if (phase.kind !== 'streaming') return;
     // A first batch far beyond the live edge (a large burst of a low bitrate)
     // goes in cut to it: a seek right at the start delays the first sound.
-    const batch: TakenBatch =
-      phase.sync instanceof FrameSync && phase.output.fresh ? phase.sync.take(secondsKeptAtStart(phase.sync.pendingSeconds)) : phase.sync.take();
+    const batch: TakenBatch = phase.output.fresh ? phase.sync.take(secondsKeptAtStart(phase.sync.pendingSeconds)) : phase.sync.take();
     if (batch.bytes.length === 0) return;
     // An Ogg batch ends where its type does (a chain of another codec follows in the next).
     const endSeconds = batch.endSeconds ?? phase.sync.seconds;

@@ -28,10 +28,17 @@ export interface OggBatch {
   readonly endSeconds: number;
 }
 
+interface Part {
+  readonly bytes: Uint8Array;
+  readonly frames: number;
+  readonly seconds: number;
+  /** An initialization segment: never dropped from the front of a run. */
+  readonly init: boolean;
+}
+
 interface Run {
   readonly mimeType: string;
-  readonly parts: Uint8Array[];
-  length: number;
+  readonly parts: Part[];
   frames: number;
   seconds: number;
   endSeconds: number;
@@ -48,6 +55,8 @@ export class OggFrames {
   private runs: Run[] = [];
   private totalSeconds = 0;
   private chainCount = 0;
+  /** The chain's wrapper has not given out its initialization segment yet. */
+  private awaitingInit = false;
 
   constructor(
     private readonly wrap: WrapChain,
@@ -81,19 +90,43 @@ export class OggFrames {
     }
   }
 
-  /** The segments ready since the last take, up to the first change of type. */
-  take(): OggBatch {
+  /**
+   * The segments ready since the last take, up to the first change of type;
+   * with `keepSeconds`, the media segments before the last that much are
+   * dropped (initialization segments stay).
+   */
+  take(keepSeconds = Infinity): OggBatch {
     const run = this.runs.shift();
     if (run === undefined) {
       return { bytes: new Uint8Array(0), frames: 0, seconds: 0, mimeType: this.mimeType ?? '', endSeconds: this.totalSeconds };
     }
-    const bytes = new Uint8Array(run.length);
-    let at = 0;
-    for (const part of run.parts) {
-      bytes.set(part, at);
-      at += part.length;
+    let parts = run.parts;
+    let seconds = run.seconds;
+    let frames = run.frames;
+    if (seconds > keepSeconds) {
+      const kept: Part[] = [];
+      let cutting = true;
+      for (const part of parts) {
+        cutting &&= part.init || seconds - part.seconds >= keepSeconds;
+        if (cutting && !part.init) {
+          seconds -= part.seconds;
+          frames -= part.frames;
+        } else kept.push(part);
+      }
+      parts = kept;
     }
-    return { bytes, frames: run.frames, seconds: run.seconds, mimeType: run.mimeType, endSeconds: run.endSeconds };
+    const bytes = new Uint8Array(parts.reduce((sum, part) => sum + part.bytes.length, 0));
+    let at = 0;
+    for (const part of parts) {
+      bytes.set(part.bytes, at);
+      at += part.bytes.length;
+    }
+    return { bytes, frames, seconds, mimeType: run.mimeType, endSeconds: run.endSeconds };
+  }
+
+  /** Seconds of the batch the next take gives. */
+  get pendingSeconds(): number {
+    return this.runs[0]?.seconds ?? 0;
   }
 
   /** Batches waiting to be taken. */
@@ -109,6 +142,7 @@ export class OggFrames {
     }
     this.chainCount += 1;
     this.wrapper = this.wrap(codec);
+    this.awaitingInit = true;
     this.mimeType = mimeType;
   }
 
@@ -127,13 +161,15 @@ export class OggFrames {
     if (wrapped.segments.length === 0) return;
     let run = this.runs.at(-1);
     if (run === undefined || run.mimeType !== mimeType) {
-      run = { mimeType, parts: [], length: 0, frames: 0, seconds: 0, endSeconds: this.totalSeconds };
+      run = { mimeType, parts: [], frames: 0, seconds: 0, endSeconds: this.totalSeconds };
       this.runs.push(run);
     }
-    for (const segment of wrapped.segments) {
-      run.parts.push(segment);
-      run.length += segment.length;
-    }
+    // The seconds of a page go with its last segment; a chain's first output begins with its initialization segment.
+    wrapped.segments.forEach((segment, i) => {
+      const last = i === wrapped.segments.length - 1;
+      run.parts.push({ bytes: segment, frames: last ? wrapped.frames : 0, seconds: last ? wrapped.seconds : 0, init: i === 0 && this.awaitingInit });
+    });
+    this.awaitingInit = false;
     run.frames += wrapped.frames;
     run.seconds += wrapped.seconds;
     run.endSeconds = this.totalSeconds;

@@ -173,6 +173,21 @@ describe('streams made by ffmpeg, wrapped for Media Source', () => {
     expect(new Set(batches.map((batch) => batch.mimeType))).toEqual(new Set([oggMimeTypes[codec]]));
   }, heavyTimeoutMs);
 
+  it.each(['vorbis', 'opus', 'flac'] as const)('%s: a take that keeps only the last seconds drops whole segments from the front, never the initialization segment', (codec) => {
+    const whole = wrapAll(tone(codec, 'Lang', 6), 1 << 20);
+    const cut = new OggFrames(wrapChain, () => true, () => {});
+    cut.push(bytesOf(tone(codec, 'Lang', 6)));
+    const batch = cut.take(2);
+    const full = whole.batches[0]!;
+    expect(batch.seconds).toBeGreaterThanOrEqual(2);
+    expect(batch.seconds).toBeLessThan(3);
+    expect(batch.endSeconds).toBeCloseTo(full.endSeconds, 6);
+    expect(batch.bytes.length).toBeLessThan(full.bytes.length / 2);
+    // The same first bytes (the initialization segment) and the same last bytes (the newest audio).
+    expect(Buffer.from(batch.bytes.subarray(0, 64)).equals(Buffer.from(full.bytes.subarray(0, 64)))).toBe(true);
+    expect(Buffer.from(batch.bytes.subarray(-256)).equals(Buffer.from(full.bytes.subarray(-256)))).toBe(true);
+  }, heavyTimeoutMs);
+
   it('FLAC in pages of one frame each: every fragment holds two frames or more (a fragment of one would land on the frame before it)', () => {
     const { frames, batches } = wrapAll(oggFile({ codec: 'flac', seconds: 2, title: 'Kurz', artist: 'Kelvora', pageSeconds: 0.1 }), 500);
     expect(batches.length).toBeGreaterThan(5);
