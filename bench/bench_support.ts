@@ -12,7 +12,7 @@ import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import type http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, CDPSession } from 'playwright-core';
+import type { Browser, CDPSession, Page } from 'playwright-core';
 import { launchChromium } from '../test/support/chromium.ts';
 import { startAppServer, type AppServer, type Handler } from '../test/support/app_server.ts';
 import { buildApp } from '../test/support/build_app.ts';
@@ -154,6 +154,26 @@ export async function pageMetrics(session: CDPSession): Promise<Record<string, n
   await session.send('HeapProfiler.collectGarbage');
   const { metrics } = await session.send('Performance.getMetrics');
   return Object.fromEntries(metrics.map((m) => [m.name, m.value]));
+}
+
+// ---------------------------------------------------------------- page steps without Playwright's selector engine
+
+/**
+ * Waits until `expression` is true in the page, asking with plain evaluations.
+ * Playwright's locators and waitForFunction load its selector engine into the
+ * page (some 330 kB of script source and its compiled code, in the page's own
+ * renderer); a bench that compares the memory of pages keeps it out of all of them.
+ */
+export async function untilInPage(page: Page, expression: string, timeoutMs: number): Promise<void> {
+  await until(async () => (await page.evaluate(expression)) === true, timeoutMs, `page: ${expression}`);
+}
+
+/** The app's Play button, once it is there, pressed as a listener would (element.click()), without Playwright's selector engine. */
+export async function pressPlayInPage(page: Page, timeoutMs: number): Promise<void> {
+  const play = 'document.querySelector(\'button[aria-label="Play"]\')';
+  await untilInPage(page, `${play} !== null`, timeoutMs);
+  await delay(1_000);
+  await page.evaluate(`${play}.click()`);
 }
 
 // ---------------------------------------------------------------- processes

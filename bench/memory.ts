@@ -42,12 +42,14 @@ import {
   onCleanup,
   pageMetrics,
   parseOptions,
+  pressPlayInPage,
   processTree,
   pssKB,
   runCleanups,
   serveAppForMount,
   setSoftStop,
   slope,
+  untilInPage,
 } from './bench_support.ts';
 
 const options = parseOptions(
@@ -96,13 +98,12 @@ async function main(): Promise<void> {
   const { mount, server } = await serveAppForMount(icecast, options.format as SourceFormat, '.tmp/bench-memory');
 
   const app = await openSide('app', server.url);
-  await app.page.getByRole('button', { name: 'Play', exact: true }).waitFor({ timeout: 30_000 });
-  await app.page.waitForTimeout(1_000);
-  await app.page.getByRole('button', { name: 'Play', exact: true }).click();
+  // Plain evaluations only (no locators): the same harness script in every page compared.
+  await pressPlayInPage(app.page, 30_000);
   const idle = await openSide('idle', server.url);
-  await idle.page.getByRole('button', { name: 'Play', exact: true }).waitFor({ timeout: 30_000 });
+  await untilInPage(idle.page, 'document.querySelector(\'button[aria-label="Play"]\') !== null', 30_000);
   const bare = await openSide('bare', `${server.url}bench-bare.html?src=${encodeURIComponent(mount.mount)}`);
-  await Promise.all([app, bare].map((side) => side.page.waitForFunction(() => (document.querySelector('audio')?.currentTime ?? 0) > 0.5, null, { timeout: 30_000 })));
+  await Promise.all([app, bare].map((side) => untilInPage(side.page, "(document.querySelector('audio')?.currentTime ?? 0) > 0.5", 30_000)));
 
   const isolated = await app.page.evaluate(() => 'measureUserAgentSpecificMemory' in performance && crossOriginIsolated);
   console.log(
