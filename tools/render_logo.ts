@@ -1,6 +1,7 @@
 // Renders the logo's SVG source to the PNGs the app ships: npm run logo
 //
 //   assets/images/logo.png          the station logo the screen shows and sends as artwork
+//   assets/images/logo-200px.png    the same at the 200 px the screen draws it, for 1x screens
 //   public/icons/icon-192.png       web app manifest icons ("any" purpose): the whole logo
 //   public/icons/icon-512.png
 //   public/icons/icon-maskable-512.png  manifest icon, purpose "maskable": the background full
@@ -83,6 +84,9 @@ async function writePng(path: string, source: string, size: number): Promise<voi
 
 // 400 px: twice the 200 logical pixels the screen shows, sharp on 2x screens.
 await writePng('assets/images/logo.png', svg, 400);
+// 200 px for 1x screens: the renderer keeps the picture decoded at its own size (plus a copy
+// scaled to the drawn size), so a 400 px picture on a 1x screen costs five times the memory.
+await writePng('assets/images/logo-200px.png', svg, 200);
 await writePng('public/icons/icon-192.png', svg, 192);
 await writePng('public/icons/icon-512.png', svg, 512);
 const maskable = maskableSvg();

@@ -69,6 +69,28 @@ describe('the built station screen', () => {
     });
   });
 
+  it('draws the logo from the picture made for the screen\'s density: 200 px on a 1x screen, 400 px on a 2x one', async () => {
+    const drawn = async (p: Page) =>
+      p.evaluate(async () => {
+        const img = document.querySelector('img')!;
+        // naturalHeight is in CSS pixels (divided by the density chosen): the file's own pixels are read apart.
+        const file = new Image();
+        file.src = img.currentSrc;
+        await file.decode();
+        return { file: img.currentSrc.replace(/^.*\//, '').replace(/-[\w-]{8}\.png$/, '.png'), pixels: file.naturalHeight, height: img.getBoundingClientRect().height };
+      });
+    expect(await drawn(page)).toEqual({ file: 'logo-200px.png', pixels: 200, height: 200 });
+    const sharp = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+    try {
+      const twice = await sharp.newPage();
+      await twice.goto(`${server.url}test/browser/fixtures/scripted.html`);
+      await twice.waitForFunction(() => document.querySelector('img')?.complete);
+      expect(await drawn(twice)).toEqual({ file: 'logo.png', pixels: 400, height: 200 });
+    } finally {
+      await sharp.close();
+    }
+  });
+
   it('draws the glyph from the subset icon font, not a fallback', async () => {
     const font = await page.evaluate(() => {
       const face = [...document.fonts].find((f) => f.family.replace(/"/g, '') === 'MaterialIconsRound');

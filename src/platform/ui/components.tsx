@@ -100,17 +100,37 @@ const intrinsicSizes = import.meta.glob('/assets/**/*.png', {
 }) as Record<string, { width: number; height: number }>;
 
 /**
+ * The packaged pictures of an asset, largest first: the asset itself and the
+ * smaller renderings of it packaged beside it, named by their height
+ * (`logo-200px.png` beside `logo.png`), each with its pixel height.
+ */
+export function renditions(asset: string): { asset: string; height: number }[] {
+  const stem = asset.replace(/\.png$/, '');
+  const isRendition = (path: string): boolean => path === asset || (path.startsWith(`${stem}-`) && /^\d+px\.png$/.test(path.slice(stem.length + 1)));
+  return Object.entries(intrinsicSizes)
+    .map(([path, size]) => ({ asset: path.slice(1), height: size.height }))
+    .filter((r) => isRendition(r.asset))
+    .sort((a, b) => b.height - a.height);
+}
+
+/**
  * An image from the app's assets at a fixed height; its width follows the
  * aspect ratio. The box is reserved before the picture arrives (no layout
- * shift), where the picture's size is known at build time.
+ * shift), where the picture's size is known at build time. With smaller
+ * renderings packaged (see `renditions`), the browser fetches the smallest
+ * that is sharp at the screen's pixel density: the page keeps a picture
+ * decoded at its own size, so one far larger than drawn costs memory for nothing.
  */
 export function AssetImage({ asset, height, alt }: { asset: string; height: number; alt: string }): ComponentChild {
   const size = intrinsicSizes[`/${asset}`];
   const width = size === undefined ? undefined : Math.round((height * size.width) / size.height);
+  const sources = renditions(asset);
+  const srcset = sources.length > 1 ? sources.map((r) => `${assetUrl(r.asset)} ${r.height / height}x`).join(', ') : undefined;
   return (
     <img
       class="tk-image"
       src={assetUrl(asset)}
+      srcset={srcset}
       alt={alt}
       width={width}
       height={height}

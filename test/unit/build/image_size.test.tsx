@@ -8,7 +8,7 @@ import path from 'node:path';
 import { render } from 'preact';
 import { describe, expect, it } from 'vitest';
 import { pngSize } from '../../../tools/build/image_size_plugin.ts';
-import { AssetImage } from '../../../src/platform/ui/components.tsx';
+import { AssetImage, renditions } from '../../../src/platform/ui/components.tsx';
 
 const logo = readFileSync(path.resolve(import.meta.dirname, '../../../assets/images/logo.png'));
 
@@ -45,5 +45,25 @@ describe('an asset image', () => {
     render(<AssetImage asset="assets/images/logo.png" height={200} alt="logo" />, host);
     const img = host.querySelector('img')!;
     expect([img.getAttribute('width'), img.getAttribute('height'), img.style.height]).toEqual(['200', '200', '200px']);
+  });
+
+  it('offers the logo at the size drawn for 1x screens and twice that for 2x, the full picture as the fallback', () => {
+    expect(renditions('assets/images/logo.png')).toEqual([
+      { asset: 'assets/images/logo.png', height: 400 },
+      { asset: 'assets/images/logo-200px.png', height: 200 },
+    ]);
+    const host = document.createElement('div');
+    render(<AssetImage asset="assets/images/logo.png" height={200} alt="logo" />, host);
+    const img = host.querySelector('img')!;
+    const candidates = img.getAttribute('srcset')!.split(', ').map((candidate) => candidate.split(' '));
+    expect(candidates.map(([url, density]) => [/logo-200px/.test(url!) ? '200px' : /logo/.test(url!) ? 'full' : url, density])).toEqual([
+      ['full', '2x'],
+      ['200px', '1x'],
+    ]);
+    expect(img.getAttribute('src')).toMatch(/logo(?!-200px)/);
+  });
+
+  it('finds no renditions of an asset that is not packaged', () => {
+    expect(renditions('assets/images/none.png')).toEqual([]);
   });
 });
