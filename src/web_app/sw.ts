@@ -8,7 +8,8 @@
  *   Paths with a file extension and the stream's own path go to the network.
  * - No runtime routes for anything but the build's own fingerprinted files:
  *   the stream, the stream server's status document and every cross-origin
- *   request pass untouched.
+ *   request pass untouched, and where the browser has static routing they
+ *   do not even start the worker.
  * - Replacing a running build: a new worker waits (no skipWaiting at
  *   install). It takes over when a page asks it to and no page of the app is
  *   playing (pages hold a shared Web Lock while they play), or when a page is
@@ -71,7 +72,40 @@ async function keepPreviousBuild(): Promise<void> {
   }
 }
 
-self.addEventListener('install', (event) => event.waitUntil(keepPreviousBuild()));
+/** A condition of the static routing API (Chromium 123 and later); only the kinds used here. */
+type RouterCondition =
+  | { readonly requestMode: RequestMode }
+  | { readonly urlPattern: { readonly pathname: string } }
+  | { readonly or: readonly RouterCondition[] }
+  | { readonly not: RouterCondition };
+
+interface RouterInstallEvent extends ExtendableEvent {
+  addRoutes?(rules: { condition: RouterCondition; source: 'network' }): Promise<void>;
+}
+
+/** A path as a URL pattern that matches that path alone. */
+function exactPath(pathname: string): string {
+  return pathname.replace(/[\\:*?+(){}]/g, (c) => `\\${c}`);
+}
+
+/**
+ * Everything but navigations and the build's own files goes to the network
+ * without this worker: the stream, the stream server's status page (asked
+ * every few seconds while playing) and every cross-origin request then
+ * neither start the worker nor keep it running through a listening session.
+ * Browsers without static routing send them through the fetch handler,
+ * which leaves them to the network as well.
+ */
+function routeAroundWorker(event: RouterInstallEvent): Promise<void> {
+  if (typeof event.addRoutes !== 'function') return Promise.resolve();
+  const own = [...ownFiles].map((href) => ({ urlPattern: { pathname: exactPath(new URL(href).pathname) } }));
+  const condition: RouterCondition = {
+    not: { or: [{ requestMode: 'navigate' }, { urlPattern: { pathname: `${exactPath(assetsPath)}*` } }, ...own] },
+  };
+  return event.addRoutes({ condition, source: 'network' }).catch(() => {});
+}
+
+self.addEventListener('install', (event) => event.waitUntil(Promise.all([keepPreviousBuild(), routeAroundWorker(event as RouterInstallEvent)])));
 
 self.addEventListener('activate', (event) =>
   event.waitUntil(

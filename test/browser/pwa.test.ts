@@ -337,6 +337,15 @@ describe('the service worker', () => {
       return results;
     }, probes);
     expect(statuses.every((status) => status >= 200 && status < 300)).toBe(true);
+    // Routed around the worker by its static routes: it is not even started for them.
+    const routedBy = await page.evaluate(
+      (urls) =>
+        urls.flatMap((url) =>
+          performance.getEntriesByName(url).map((entry) => `${url}: ${(entry as PerformanceResourceTiming & { workerMatchedSourceType?: string }).workerMatchedSourceType}`),
+        ),
+      [...new Set(probes.map((probe) => probe.url))],
+    );
+    expect(routedBy).toEqual(probes.map((probe) => `${probe.url}: network`));
 
     // A press of play: the audio's own requests (the button offers pause at once; wait for the audio).
     await page.locator('button[aria-label="Play"]').click();
