@@ -260,6 +260,27 @@ export function cpuBetween(before: CpuSnapshot, after: CpuSnapshot): { ms: numbe
   return { ms: total, gone };
 }
 
+/** The names of a process's threads (/proc/<pid>/task/<tid>/comm, at most 15 characters each); empty when it is gone. */
+export async function threadNames(pid: number): Promise<string[]> {
+  let tids: string[];
+  try {
+    tids = await readdir(`/proc/${pid}/task`);
+  } catch {
+    return [];
+  }
+  const names = await Promise.all(tids.map((tid) => readFile(`/proc/${pid}/task/${tid}/comm`, 'utf8').then((n) => n.trim(), () => null)));
+  return names.filter((n): n is string => n !== null);
+}
+
+/**
+ * Whether the renderer runs a service worker now: Blink names a service
+ * worker's thread "ServiceWorker thread" (cut to "ServiceWorker t" in comm),
+ * and the thread ends when Chromium stops the worker.
+ */
+export async function runsServiceWorker(pid: number): Promise<boolean> {
+  return (await threadNames(pid)).some((name) => name.startsWith('ServiceWorker'));
+}
+
 /** A process's proportional set size (shared pages split among their users), in kB; NaN when it cannot be read. */
 export async function pssKB(pid: number): Promise<number> {
   try {
@@ -379,13 +400,16 @@ export interface PageReport {
  *   same-origin script (the content policy allows 'self'), which clicks the
  *   app's Play button one second after it appears (element.click(); Chromium
  *   is started with --autoplay-policy=no-user-gesture-required, as in the
- *   tests, so no gesture is needed).
+ *   tests, so no gesture is needed). With `&press=0` it never presses: the
+ *   app open and idle, still reporting.
  * - `/bench-bare.html?run=N&src=PATH`: a bare <audio> playing PATH; without
  *   `src` an empty page on the app's origin, for a bench to drive.
  *
  * Both report the audio element's currentTime to `/bench-report` with a small
  * POST: every second until audio is heard, every 10 s after that (the same
- * few requests on both pages). `reports(run)` gives what run N reported.
+ * few requests on both pages; a page that does not press reports every 10 s
+ * after its first report, as there is nothing to wait for). `reports(run)`
+ * gives what run N reported.
  */
 export function benchPages(appRoot: string): { routes: { prefix: string; handle: Handler }[]; reports(run: number): PageReport[] } {
   const reports = new Map<number, PageReport[]>();
@@ -393,12 +417,13 @@ export function benchPages(appRoot: string): { routes: { prefix: string; handle:
 const query = new URLSearchParams(location.search);
 const run = query.get('run');
 const src = query.get('src');
+const presses = location.pathname.endsWith('/bench-listen.html') && query.get('press') !== '0';
 if (src !== null) {
   const audio = document.createElement('audio');
   audio.src = src;
   document.body.append(audio);
   void audio.play();
-} else if (location.pathname.endsWith('/bench-listen.html')) {
+} else if (presses) {
   const press = () => {
     const button = document.querySelector('button[aria-label="Play"]');
     if (button) setTimeout(() => button.click(), 1000);
@@ -407,12 +432,14 @@ if (src !== null) {
   press();
 }
 let heard = false;
+// A page that never starts audio has nothing to wait for: every 10 s from its first report on.
+const waits = src !== null || presses;
 const report = () => {
   const audio = document.querySelector('audio');
   const body = JSON.stringify({ currentTime: audio ? audio.currentTime : 0, muted: audio ? audio.muted : false, paused: audio ? audio.paused : true });
   if (audio && audio.currentTime > 0.5 && !audio.muted) heard = true;
   fetch('/bench-report?run=' + run, { method: 'POST', body }).catch(() => {});
-  setTimeout(report, heard ? 10000 : 1000);
+  setTimeout(report, heard || !waits ? 10000 : 1000);
 };
 if (run !== null) setTimeout(report, 1000);
 `;
