@@ -28,7 +28,9 @@ export class FrameSync {
   private input = new Uint8Array(8 * 1024);
   private start = 0;
   private end = 0;
+  /** Whole frames found since the last take; `spare` is the one a take handed out before. */
   private out = new Uint8Array(32 * 1024);
+  private spare = new Uint8Array(32 * 1024);
   private outLength = 0;
   private outFrames = 0;
   private outSeconds = 0;
@@ -64,6 +66,9 @@ export class FrameSync {
   /**
    * The whole frames found since the last take; with `keepSeconds`, only the
    * last frames that make up that much (the ones before it are dropped).
+   * The bytes are a view into one of two buffers taken in turn, valid until
+   * the second take after this one: an append copies them at once, and no
+   * garbage is made a second.
    */
   take(keepSeconds = Infinity): FrameBatch {
     let from = 0;
@@ -77,7 +82,8 @@ export class FrameSync {
       frames -= 1;
       seconds -= frameSeconds(header);
     }
-    const batch = { bytes: this.out.slice(from, this.outLength), frames, seconds };
+    const batch = { bytes: this.out.subarray(from, this.outLength), frames, seconds };
+    [this.out, this.spare] = [this.spare, this.out];
     this.outLength = 0;
     this.outFrames = 0;
     this.outSeconds = 0;

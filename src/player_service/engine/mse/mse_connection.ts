@@ -22,7 +22,7 @@ import type { MediaOutput } from './media_output.ts';
 import { readPlaylistBody, type FetchedPlaylist } from '../playlist/playlist_follow.ts';
 import { playlistByteLimit, playlistHint } from '../playlist/playlist_parse.ts';
 import { sniffStream, type StreamKind } from './sniff.ts';
-import { openStream, StreamFormatError } from './stream_fetch.ts';
+import { openStream, StreamFormatError, type ChunkReader } from './stream_fetch.ts';
 import { TitleTimeline } from './title_timeline.ts';
 
 /** Buffered ahead below which every chunk is appended at once. */
@@ -236,7 +236,7 @@ export class MseConnection implements StreamConnection {
   }
 
   /** Reads the playlist the address gave (up to the limit) and lets the engine follow it in this connection's place. */
-  private async takePlaylist(reader: ReadableStreamDefaultReader<Uint8Array>, url: string, contentType: string | null): Promise<void> {
+  private async takePlaylist(reader: ChunkReader, url: string, contentType: string | null): Promise<void> {
     const phase = this.current();
     const first = phase.kind === 'sniffing' ? phase.bytes : new Uint8Array(0);
     const body = await readPlaylistBody(reader, first, playlistByteLimit);

@@ -17,7 +17,7 @@ export type OpenedStream =
       readonly kind: 'stream';
       /** The response's address after any redirects. */
       readonly url: string;
-      readonly reader: ReadableStreamDefaultReader<Uint8Array>;
+      readonly reader: ChunkReader;
       readonly contentType: string | null;
       /** Audio bytes between ICY metadata blocks; null when the stream has none. */
       readonly metaint: number | null;
@@ -25,6 +25,41 @@ export type OpenedStream =
       readonly firstBytes: Uint8Array;
     }
   | { readonly kind: 'ended'; readonly end: ConnectionEnd };
+
+/** What a body is read with. The bytes of a read are valid until the next read: take them, or copy them. */
+export interface ChunkReader {
+  read(): Promise<ReadableStreamReadResult<Uint8Array>>;
+  cancel(): Promise<void>;
+}
+
+/** The buffer a byte stream is read into, again and again. */
+const readBufferBytes = 64 * 1024;
+
+/**
+ * Reads `body` into one buffer of its own, handed back by each read for the
+ * next, where the body is a byte stream (a fetch body in current browsers):
+ * a stream read for hours then makes no array buffer per network chunk for
+ * the collector. Otherwise the body's own reader.
+ */
+export function chunkReader(body: ReadableStream<Uint8Array>): ChunkReader {
+  let byob: ReadableStreamBYOBReader;
+  try {
+    byob = body.getReader({ mode: 'byob' });
+  } catch {
+    return body.getReader();
+  }
+  let buffer: ArrayBuffer | null = new ArrayBuffer(readBufferBytes);
+  return {
+    async read() {
+      const view = new Uint8Array(buffer ?? new ArrayBuffer(readBufferBytes));
+      buffer = null; // transferred to the stream until the read settles
+      const result = await byob.read(view);
+      if (result.value !== undefined) buffer = result.value.buffer;
+      return result.done ? { done: true, value: undefined } : { done: false, value: result.value };
+    },
+    cancel: () => byob.cancel(),
+  };
+}
 
 export class StreamFormatError extends Error {
   override readonly name = 'StreamFormatError';
@@ -54,7 +89,7 @@ export async function openStream(url: string, icyMetadata: boolean, signal: Abor
   const body = response.body;
   const contentType = response.headers.get('content-type');
   if (body === null) return { kind: 'ended', end: { kind: 'not-audio', contentType, error: new StreamFormatError('the response has no body') } };
-  const reader = body.getReader();
+  const reader = chunkReader(body);
   const metaint = readMetaint(response.headers.get('icy-metaint'));
   if (metaint === 'bad') {
     void reader.cancel().catch(() => {});
@@ -64,7 +99,7 @@ export async function openStream(url: string, icyMetadata: boolean, signal: Abor
   return readIcyAnswer(reader, response.url || url, contentType, metaint);
 }
 
-async function readIcyAnswer(reader: ReadableStreamDefaultReader<Uint8Array>, url: string, contentType: string | null, metaint: number | null): Promise<OpenedStream> {
+async function readIcyAnswer(reader: ChunkReader, url: string, contentType: string | null, metaint: number | null): Promise<OpenedStream> {
   let bytes = new Uint8Array(0);
   for (;;) {
     const head = readIcyHead(bytes);

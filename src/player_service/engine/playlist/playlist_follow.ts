@@ -11,6 +11,7 @@
  */
 import type { ConnectionEnd, ConnectionEvents, StreamConnection } from '../engine.ts';
 import { parsePlaylist, playlistDepthLimit, PlaylistError } from './playlist_parse.ts';
+import type { ChunkReader } from '../mse/stream_fetch.ts';
 
 /** A playlist as fetched: its bytes (at most the limit) and the response's final address. */
 export interface FetchedPlaylist {
@@ -33,7 +34,7 @@ const movesOn: ReadonlySet<ConnectionEnd['kind']> = new Set(['unreachable', 'htt
 
 /** Reads the rest of a playlist's body after `first`, up to `limit` bytes; a body that breaks off gives what came. */
 export async function readPlaylistBody(
-  reader: ReadableStreamDefaultReader<Uint8Array>,
+  reader: ChunkReader,
   first: Uint8Array,
   limit: number,
 ): Promise<{ bytes: Uint8Array; truncated: boolean }> {
@@ -44,7 +45,7 @@ export async function readPlaylistBody(
     while (!truncated) {
       const { value, done } = await reader.read();
       if (done) break;
-      parts.push(value);
+      parts.push(value.slice()); // the reader may reuse its buffer
       size += value.length;
       truncated = size > limit;
     }

@@ -44,7 +44,7 @@ function run(codec: 'mp3' | 'aac', chunks: Uint8Array[]): { bytes: Uint8Array; f
   for (const chunk of chunks) {
     sync.push(chunk);
     const batch = sync.take();
-    out.push(batch.bytes);
+    out.push(batch.bytes.slice()); // a batch is a view, reused two takes on
     frames += batch.frames;
   }
   return { bytes: concat(...out), frames, seconds: sync.seconds, lost: sync.lost };
@@ -81,6 +81,19 @@ describe('frame sync', () => {
     expect(Buffer.from(kept.bytes).equals(Buffer.from(concat(...frames.slice(-5))))).toBe(true);
     expect(sync.seconds).toBeCloseTo(12 * frameSeconds, 9);
     expect(sync.take().frames).toBe(0);
+  });
+
+  it('a batch stays as it was while the next one fills, until the take after that', () => {
+    const frames = Array.from({ length: 13 }, (_, i) => mp3Frame(0x10 + i));
+    const sync = new FrameSync('mp3');
+    sync.push(concat(...frames.slice(0, 7)));
+    const first = sync.take();
+    sync.push(concat(...frames.slice(7)));
+    const second = sync.take();
+    // The first take's last frame waits for the next header to confirm it.
+    expect(Buffer.from(first.bytes).equals(Buffer.from(concat(...frames.slice(0, first.frames))))).toBe(true);
+    expect(Buffer.from(second.bytes).equals(Buffer.from(concat(...frames.slice(first.frames, first.frames + second.frames))))).toBe(true);
+    expect(first.frames + second.frames).toBeGreaterThanOrEqual(12);
   });
 
   it('skips an ID3 tag in front of the first frame, even one split across pieces', () => {
