@@ -317,6 +317,26 @@ export async function launchWithPid(): Promise<{ browser: Browser; pid: number }
   return { browser, pid };
 }
 
+/** The app, the idle app or bare audio in a Playwright Chromium of its own, with a DevTools session on the page. */
+export interface MeasuredPage {
+  readonly name: 'app' | 'idle' | 'bare';
+  readonly browser: Browser;
+  readonly pid: number;
+  readonly page: Page;
+  readonly session: CDPSession;
+}
+
+/** Opens `url` in a Chromium of its own (closed at clean-up), its page's performance counters on. */
+export async function openMeasuredPage(name: MeasuredPage['name'], url: string): Promise<MeasuredPage> {
+  const { browser, pid } = await launchWithPid();
+  onCleanup(() => browser.close());
+  const page = await browser.newPage();
+  await page.goto(url);
+  const session = await page.context().newCDPSession(page);
+  await session.send('Performance.enable');
+  return { name, browser, pid, page, session };
+}
+
 // ---------------------------------------------------------------- Chromium without DevTools
 
 let playwrightArgv: string[] | null = null;

@@ -45,14 +45,14 @@
  * Ctrl-C stops after printing what was sampled; a second Ctrl-C quits at once.
  * Either way it ends every browser, server and encoder it started.
  */
-import type { Browser, CDPSession, Page } from 'playwright-core';
 import { sourceFormats, startIcecast, type SourceFormat } from '../test/support/icecast.ts';
 import {
   delay,
   fmt,
   isRenderer,
   launchPlainChromium,
-  launchWithPid,
+  openMeasuredPage,
+  type MeasuredPage,
   onCleanup,
   pageMetrics,
   parseOptions,
@@ -83,13 +83,7 @@ const options = parseOptions(
 );
 const targetMB = 10;
 
-interface Side {
-  name: 'app' | 'idle' | 'bare';
-  browser: Browser;
-  pid: number;
-  page: Page;
-  session: CDPSession;
-}
+type Side = MeasuredPage;
 
 interface Figures {
   /** NaN without a DevTools connection. */
@@ -142,12 +136,12 @@ async function main(): Promise<void> {
 }
 
 async function mainWithDevTools({ mount, server }: BenchSite): Promise<void> {
-  const app = await openSide('app', server.url);
+  const app = await openMeasuredPage('app', server.url);
   // Plain evaluations only (no locators): the same harness script in every page compared.
   await pressPlayInPage(app.page, 30_000);
-  const idle = await openSide('idle', server.url);
+  const idle = await openMeasuredPage('idle', server.url);
   await untilInPage(idle.page, 'document.querySelector(\'button[aria-label="Play"]\') !== null', 30_000);
-  const bare = await openSide('bare', `${server.url}bench-bare.html?src=${encodeURIComponent(mount.mount)}`);
+  const bare = await openMeasuredPage('bare', `${server.url}bench-bare.html?src=${encodeURIComponent(mount.mount)}`);
   await Promise.all([app, bare].map((side) => untilInPage(side.page, "(document.querySelector('audio')?.currentTime ?? 0) > 0.5", 30_000)));
 
   const isolated = await app.page.evaluate(() => 'measureUserAgentSpecificMemory' in performance && crossOriginIsolated);
@@ -267,16 +261,6 @@ async function sampleEvery(take: (minute: number) => Promise<Sample>): Promise<S
     setSoftStop(null);
   }
   return samples;
-}
-
-async function openSide(name: Side['name'], url: string): Promise<Side> {
-  const { browser, pid } = await launchWithPid();
-  onCleanup(() => browser.close());
-  const page = await browser.newPage();
-  await page.goto(url);
-  const session = await page.context().newCDPSession(page);
-  await session.send('Performance.enable');
-  return { name, browser, pid, page, session };
 }
 
 const mb = (kB: number): number => kB / 1024;

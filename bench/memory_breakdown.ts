@@ -22,9 +22,8 @@
  *   node tools/run.mjs bench/memory_breakdown.ts --seconds 120 --format aac
  */
 import { readFile } from 'node:fs/promises';
-import type { Browser, CDPSession, Page } from 'playwright-core';
 import { sourceFormats, startIcecast, type SourceFormat } from '../test/support/icecast.ts';
-import { delay, isRenderer, launchWithPid, onCleanup, pageMetrics, parseOptions, pressPlayInPage, processTree, runCleanups, serveAppForMount, untilInPage } from './bench_support.ts';
+import { delay, isRenderer, onCleanup, openMeasuredPage, type MeasuredPage, pageMetrics, parseOptions, pressPlayInPage, processTree, runCleanups, serveAppForMount, untilInPage } from './bench_support.ts';
 
 const options = parseOptions(
   process.argv.slice(2),
@@ -35,13 +34,7 @@ const options = parseOptions(
 type SideName = 'app' | 'idle' | 'bare';
 const sideNames: readonly SideName[] = ['app', 'idle', 'bare'];
 
-interface Side {
-  name: SideName;
-  browser: Browser;
-  pid: number;
-  page: Page;
-  session: CDPSession;
-}
+type Side = MeasuredPage;
 
 /** One figure per page, in kB. */
 type Row = Record<SideName, number>;
@@ -58,12 +51,12 @@ async function main(): Promise<void> {
   onCleanup(() => icecast.close());
   const { mount, server } = await serveAppForMount(icecast, options.format as SourceFormat, '.tmp/bench-memory-breakdown');
 
-  const app = await openSide('app', server.url);
+  const app = await openMeasuredPage('app', server.url);
   // Plain evaluations only (no locators): the same harness script in every page compared.
   await pressPlayInPage(app.page, 30_000);
-  const idle = await openSide('idle', server.url);
+  const idle = await openMeasuredPage('idle', server.url);
   await untilInPage(idle.page, 'document.querySelector(\'button[aria-label="Play"]\') !== null', 30_000);
-  const bare = await openSide('bare', `${server.url}bench-bare.html?src=${encodeURIComponent(mount.mount)}`);
+  const bare = await openMeasuredPage('bare', `${server.url}bench-bare.html?src=${encodeURIComponent(mount.mount)}`);
   await Promise.all(
     [app, bare].map((side) => untilInPage(side.page, "(document.querySelector('audio')?.currentTime ?? 0) > 0.5", 30_000)),
   );
@@ -89,16 +82,6 @@ async function main(): Promise<void> {
   print('smaps of the page\'s renderer, by mapping', maps, 8);
   print('Heap snapshot, self sizes by kind of node', heap, 4);
   print('Page counters', counters, 0);
-}
-
-async function openSide(name: SideName, url: string): Promise<Side> {
-  const { browser, pid } = await launchWithPid();
-  onCleanup(() => browser.close());
-  const page = await browser.newPage();
-  await page.goto(url);
-  const session = await page.context().newCDPSession(page);
-  await session.send('Performance.enable');
-  return { name, browser, pid, page, session };
 }
 
 /** The page's renderer: the largest renderer of its browser, as in bench/memory.ts. */
