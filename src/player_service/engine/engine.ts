@@ -14,12 +14,22 @@ export type StreamMetadata =
       readonly format: 'icy';
       /** The StreamTitle: raw bytes when the engine has them, else text it decoded. Absent when the block had none. */
       readonly streamTitle: Uint8Array | string | undefined;
+      /** The StreamUrl, as raw bytes or text like `streamTitle`; absent when the block had none (or the engine does not read it). */
+      readonly streamUrl?: Uint8Array | string | undefined;
     }
   | {
       readonly format: 'ogg';
       readonly title: string | undefined;
       readonly artist: string | undefined;
+      /** The front cover (or the first picture) of a METADATA_BLOCK_PICTURE comment, decoded; absent when there is none. */
+      readonly picture?: TrackPicture | undefined;
     };
+
+/** A picture the stream carries for its track: the image's bytes and the MIME type the stream gave for them (not checked yet). */
+export interface TrackPicture {
+  readonly mimeType: string;
+  readonly bytes: Uint8Array;
+}
 
 /** Why a connection ended without being closed by the service. */
 export type ConnectionEnd =
