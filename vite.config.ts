@@ -3,20 +3,34 @@ import { streamUrlFromEnv } from './tools/build/stream_url.ts';
 import { iconFontsPlugin } from './tools/build/icon_fonts_plugin.ts';
 import { cspPlugin } from './tools/build/csp.ts';
 import { navigationDenylistDefine, pwaPlugins } from './tools/build/pwa.ts';
-import { imageSizePlugin } from './tools/build/image_size_plugin.ts';
 import { libraryAudioContextPlugin } from './tools/build/library_audio_context_plugin.ts';
+import { stationFileFromEnv } from './tools/build/station_file.ts';
+import { stationPlugin } from './tools/build/station_plugin.ts';
+import { androidPackageFromEnv } from './tools/build/android_package.ts';
+import type { StationConstants } from './src/station_constants.ts';
 
-const streamUrl = streamUrlFromEnv();
+// The station file (STATION_FILE, default station/station.json) and the build settings, checked before anything is built.
+const station = stationFileFromEnv();
+const streamUrl = streamUrlFromEnv(process.env, station.streamUrl);
+const android = androidPackageFromEnv();
+const stationConstants: StationConstants = { title: station.title, streamUrl, profiles: station.profiles, tiktokWebBase: station.tiktokWebBase };
+const usesPlaceholder = !process.env.STREAM_URL && station.streamUrl === null;
 
 export default defineConfig({
   base: './',
-  // Copied as they are: the web app's icons (npm run logo renders them).
+  // Copied as they are: the licence texts. The icons are made from the station's logo (tools/build/station_plugin.ts).
   publicDir: 'public',
   define: {
-    __STREAM_URL__: JSON.stringify(streamUrl),
+    __STATION__: JSON.stringify(stationConstants),
     ...navigationDenylistDefine(streamUrl),
   },
-  plugins: [iconFontsPlugin(), imageSizePlugin(), libraryAudioContextPlugin(), cspPlugin(streamUrl), ...pwaPlugins()],
+  plugins: [
+    stationPlugin({ station, android, placeholderStream: usesPlaceholder ? streamUrl : null }),
+    iconFontsPlugin(),
+    libraryAudioContextPlugin(),
+    cspPlugin(streamUrl),
+    ...pwaPlugins(station),
+  ],
   build: {
     target: 'es2022',
     // Every asset is a file of its own: the content policy allows no data: URLs.

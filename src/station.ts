@@ -1,13 +1,19 @@
 /**
- * The station's constants, built into the program.
- *
- * `streamUrl` is fixed at build time from the STREAM_URL environment
- * variable (checked in vite.config.ts); nothing reads it at run time.
+ * The station's constants, built into the program from the station file
+ * (station/station.json, or the file named by the STATION_FILE build
+ * setting), which the build checks before anything is built
+ * (tools/build/station_file.ts). The stream address is the STREAM_URL build
+ * setting when it is given. Nothing reads any of them at run time.
  */
-declare const __STREAM_URL__: string;
 
-export const stationTitle = 'Radio Kelvora FM';
+import type { StationConstants } from './station_constants.ts';
 
-export const streamUrl: string = __STREAM_URL__;
+export { logoAsset, type ProfileKey, type StationConstants } from './station_constants.ts';
 
-export const logoAsset = 'assets/images/logo.png';
+declare const __STATION__: StationConstants;
+
+export const stationConstants: StationConstants = __STATION__;
+
+export const stationTitle: string = stationConstants.title;
+
+export const streamUrl: string = stationConstants.streamUrl;

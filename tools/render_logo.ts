@@ -1,23 +1,29 @@
-// Renders the logo's SVG source to the PNGs the app ships: npm run logo
+// Renders a logo's SVG source to the PNGs the station file names: npm run logo [file.svg]
 //
-//   assets/images/logo.png          the station logo the screen shows and sends as artwork
-//   assets/images/logo-200px.png    the same at the 200 px the screen draws it, for 1x screens
-//   public/icons/icon-192.png       web app manifest icons ("any" purpose): the whole logo
-//   public/icons/icon-512.png
-//   public/icons/icon-maskable-512.png  manifest icon, purpose "maskable": the background full
-//                                   bleed, the mark scaled into the safe zone (a centred circle
-//                                   of 40 % of the size) so that no launcher mask cuts it
-//   public/icons/favicon-48.png     the browser tab's icon
+//   "logo"          the whole logo, 512x512: the screen, the artwork and every "any" icon
+//                   are made from it by the build
+//   "maskableLogo"  the maskable icon's source, 512x512: the background full bleed, the mark
+//                   scaled into the safe zone (a centred circle of 40 % of the size) so that no
+//                   launcher mask cuts it
 //
-// logo.svg keeps its full-bleed background (id="background") apart from the mark (id="mark").
-// Every PNG is quantised to a 256-colour palette: a fraction of the size of resvg's RGBA output,
-// and the script refuses any result whose pixels drift visibly from the rendering.
+// The SVG (default: logo.svg beside the station file) needs a square viewBox, a self-closing
+// element with id="background" (drawn full bleed) and the rest in <g id="mark">, so that the
+// mark can be scaled apart from the background. Every PNG is quantised to a 256-colour palette:
+// a fraction of the size of resvg's RGBA output, and the script refuses any result whose pixels
+// drift visibly from the rendering.
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
 import { Resvg } from '@resvg/resvg-js';
 import sharp from 'sharp';
+import { minLogoPixels, stationFilePath } from './build/station_file.ts';
 
-const root = new URL('../', import.meta.url);
-const svg = await readFile(new URL('assets/images/logo.svg', root), 'utf8');
+// The station file's pictures need not exist yet: its names are read without the build's checks.
+const stationFile = stationFilePath();
+const station = JSON.parse(await readFile(stationFile, 'utf8')) as { logo?: unknown; maskableLogo?: unknown };
+if (typeof station.logo !== 'string') throw new Error(`${stationFile}: "logo" must name the PNG to write`);
+const folder = path.dirname(stationFile);
+const svgFile = path.resolve(process.argv[2] ?? path.join(folder, 'logo.svg'));
+const svg = await readFile(svgFile, 'utf8');
 
 /** Largest difference of any colour channel (0-255) that a palette may cause. */
 const maxChannelDrift = 12;
@@ -66,7 +72,7 @@ function maskableSvg() {
   return { scale, source: svg.replace(markOpening, `<g$1id="mark"$2 transform="${transform}">`) };
 }
 
-async function writePng(path: string, source: string, size: number): Promise<void> {
+async function writePng(file: string, source: string, size: number): Promise<void> {
   const { png } = rasterise(source, size);
   const exact = await sharp(png).removeAlpha().raw().toBuffer();
   const small = await sharp(png).removeAlpha().png({ palette: true, colours: 256, effort: 10, compressionLevel: 9 }).toBuffer();
@@ -74,22 +80,16 @@ async function writePng(path: string, source: string, size: number): Promise<voi
   let drift = 0;
   for (let i = 0; i < exact.length; i++) drift = Math.max(drift, Math.abs(exact[i]! - decoded[i]!));
   if (decoded.length !== exact.length || drift > maxChannelDrift) {
-    throw new Error(`${path}: the palette changes a colour channel by ${drift}/255 (at most ${maxChannelDrift} allowed)`);
+    throw new Error(`${file}: the palette changes a colour channel by ${drift}/255 (at most ${maxChannelDrift} allowed)`);
   }
-  const url = new URL(path, root);
-  await mkdir(new URL('.', url), { recursive: true });
-  await writeFile(url, small);
-  console.log(`wrote ${path}: ${size}x${size}, ${small.length} bytes (rendered ${png.length}), max channel drift ${drift}/255`);
+  await mkdir(path.dirname(file), { recursive: true });
+  await writeFile(file, small);
+  console.log(`wrote ${file}: ${size}x${size}, ${small.length} bytes (rendered ${png.length}), max channel drift ${drift}/255`);
 }
 
-// 400 px: twice the 200 logical pixels the screen shows, sharp on 2x screens.
-await writePng('assets/images/logo.png', svg, 400);
-// 200 px for 1x screens: the renderer keeps the picture decoded at its own size (plus a copy
-// scaled to the drawn size), so a 400 px picture on a 1x screen costs five times the memory.
-await writePng('assets/images/logo-200px.png', svg, 200);
-await writePng('public/icons/icon-192.png', svg, 192);
-await writePng('public/icons/icon-512.png', svg, 512);
-const maskable = maskableSvg();
-console.log(`maskable icon: mark scaled by ${maskable.scale} into the safe zone`);
-await writePng('public/icons/icon-maskable-512.png', maskable.source, 512);
-await writePng('public/icons/favicon-48.png', svg, 48);
+await writePng(path.resolve(folder, station.logo), svg, minLogoPixels);
+if (typeof station.maskableLogo === 'string') {
+  const maskable = maskableSvg();
+  console.log(`maskable icon: mark scaled by ${maskable.scale} into the safe zone`);
+  await writePng(path.resolve(folder, station.maskableLogo), maskable.source, minLogoPixels);
+}

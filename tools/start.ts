@@ -5,18 +5,22 @@
  * gets ready, the address last, then one line per listener event.
  *
  *   PORT=8080 npm start      (default port 5173)
+ *   HOST=0.0.0.0 npm start   (serve on the local network, for a phone; default 127.0.0.1)
  *
  * npm runs it as `node tools/run.mjs tools/start.ts`.
  */
 import net from 'node:net';
+import os from 'node:os';
 import { startAppServer, type AppServer } from './app_server.ts';
 import { createDemoStream, rejoinSeconds, type ListenerEvent } from './demo_stream/server.ts';
 import { clock, phaseLog } from './phase_log.ts';
 import { viteBuild } from './vite_build.ts';
+import { stationFileFromEnv } from './build/station_file.ts';
 
 const { phase } = phaseLog('npm start');
 const defaultPort = 5173;
-const host = '127.0.0.1';
+const host = process.env.HOST || '127.0.0.1';
+const loopback = host === '127.0.0.1' || host === 'localhost' || host === '::1';
 const port = Number(process.env.PORT ?? defaultPort);
 if (!Number.isInteger(port) || port < 1 || port > 65535) {
   console.error(`PORT must be a port number from 1 to 65535; got ${JSON.stringify(process.env.PORT)}`);
@@ -51,7 +55,22 @@ phase(`checking port ${port}`);
 const problem = await portProblem(port);
 if (problem !== null) await explainBusyPort(port, problem);
 
-const origin = `http://localhost:${port}`;
+/** The address others on the network reach this machine at: HOST itself, or the first IPv4 address of a network interface when HOST listens on all of them. */
+function networkAddress(): string {
+  if (host !== '0.0.0.0' && host !== '::') return host.includes(':') ? `[${host}]` : host;
+  const found = Object.values(os.networkInterfaces())
+    .flat()
+    .find((entry) => entry !== undefined && entry.family === 'IPv4' && !entry.internal);
+  if (found === undefined) {
+    console.error(`\nHOST=${host}: this machine has no network address besides loopback. Connect it to the network, or leave HOST unset.\n`);
+    process.exit(1);
+  }
+  return found!.address;
+}
+
+const station = stationFileFromEnv();
+// On the network the page is opened at this machine's address, and the stream must be on the page's origin.
+const origin = `http://${loopback ? 'localhost' : networkAddress()}:${port}`;
 const streamUrl = `${origin}/stream`;
 // A folder of its own, so that a production build in dist/ is never replaced
 // by one that points at the demo stream.
@@ -59,7 +78,7 @@ phase(`building the app into .tmp/start/ with STREAM_URL=${streamUrl}`);
 const root = await viteBuild({ streamUrl, outDir: '.tmp/start', quiet: true });
 
 phase('starting the demo stream and the server');
-const stream = await createDemoStream({ onEvent: logListenerEvent });
+const stream = await createDemoStream({ name: `${station.title} (demo)`, onEvent: logListenerEvent });
 let server: AppServer;
 try {
   server = await startAppServer({ root, port, host, routes: [{ prefix: '/stream', handle: stream.handle }] });
@@ -71,10 +90,20 @@ try {
 phase('ready');
 
 console.log(`
-  Radio Kelvora FM, playing the demo stream "${stream.name}":
+  ${station.title}, playing the demo stream "${stream.name}":
 
       ${origin}/
-
+${
+  loopback
+    ? ''
+    : `
+  On a phone on the same network: open ${origin}/ (plays, but plain http on the network is not
+  a secure context, so no service worker and no "Install"). For the installable app, plug the
+  phone in over USB and use Chrome's port forwarding (chrome://inspect, Port forwarding:
+  ${port} -> localhost:${port}, or adb reverse tcp:${port} tcp:${port}) with HOST unset,
+  then open http://localhost:${port}/ on the phone.
+`
+}
   The stream alone: ${streamUrl}   Ctrl-C stops the server.
   Listener events follow, one line each.
 `);

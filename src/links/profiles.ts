@@ -1,22 +1,17 @@
 /**
- * The station's profile addresses: settings of the build, compiled in.
- *
- * A station that builds the app for itself changes the addresses here and
- * nothing else. The forms the launch rules expect (src/links/social_links.ts):
+ * The station's profile addresses and TikTok's web address, compiled in from
+ * the station file (station/station.json, checked by
+ * tools/build/station_file.ts). The forms the launch rules expect
+ * (src/links/social_links.ts):
  * - twitter, instagram: the last path segment is the handle (without "@");
  * - tiktok: the last path segment is "@" followed by the user name;
  * - each value is an absolute https address; a closing "/" is allowed.
  * The Facebook address is passed on exactly as written, query and fragment
  * included.
  */
-export const profiles = {
-  facebook: 'https://www.facebook.com/radiokelvorafm',
-  twitter: 'https://x.com/radiokelvorafm',
-  instagram: 'https://www.instagram.com/radiokelvorafm/',
-  spotify: 'https://open.spotify.com/user/radiokelvorafm',
-  tiktok: 'https://www.tiktok.com/@radiokelvorafm',
-  web: 'https://www.radiokelvora.fm/',
-} as const satisfies Record<string, string>;
+import { stationConstants, type ProfileKey } from '../station.ts';
+
+export const profiles: Readonly<Record<ProfileKey, string>> = stationConstants.profiles;
 
 /** TikTok's web address for profiles: the handle goes right behind it. */
-export const tiktokWebBase = 'https://www.tiktok.com/';
+export const tiktokWebBase: string = stationConstants.tiktokWebBase;

@@ -7,9 +7,11 @@
  */
 import { openExternally } from '../platform/url_opener.ts';
 import { deepLinks } from './deep_links.ts';
+import { handleOf } from './handle.ts';
 import { profiles, tiktokWebBase } from './profiles.ts';
 
-export { tiktokWebBase };
+// Shared by the operations; exported for the tests.
+export { handleOf, tiktokWebBase };
 
 export class SocialLinks {
   /** Profile address by key ("facebook", "twitter", ...). Filled here; only ever read by exact key. */
@@ -49,20 +51,6 @@ export class SocialLinks {
   private valueOf(key: string): string {
     return this.links.get(key) ?? 'null';
   }
-}
-
-/**
- * The handle in a profile address: its last "/"-separated segment, or the one
- * before it when the address ends with "/". Fails only for the empty address.
- * (Shared by the operations; exported for the tests.)
- */
-export function handleOf(value: string): string {
-  const segments = value.split('/');
-  const last = segments[segments.length - 1];
-  if (last !== undefined && last !== '') return last;
-  const beforeLast = segments[segments.length - 2];
-  if (beforeLast === undefined) throw new RangeError('index out of range: the empty profile address has no handle');
-  return beforeLast;
 }
 
 /**

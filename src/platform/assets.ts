@@ -1,13 +1,14 @@
 /**
  * App assets: files packaged with the app, named by their asset path
  * ("assets/images/logo.png"). The build fingerprints each file; this module
- * maps asset paths to the URLs the build gave them.
+ * maps asset paths to the URLs the build gave them. The packaged files are
+ * the station's logo renderings, which the build makes from the station file.
  */
-const packaged = import.meta.glob('/assets/**/*.{png,jpg,webp}', {
-  query: '?url',
-  import: 'default',
-  eager: true,
-}) as Record<string, string>;
+import { stationPictures } from 'virtual:station-pictures';
+
+const packaged: Readonly<Record<string, string>> = Object.fromEntries(
+  Object.entries(stationPictures).map(([asset, picture]) => [`/${asset}`, picture.url]),
+);
 
 export class AssetError extends Error {
   override readonly name = 'AssetError';

@@ -20,7 +20,7 @@ const blockStart = 'const AudioContext = window.AudioContext || window.webkitAud
 const blockEnd = 'events.forEach((e) => document.addEventListener(e, unlock));\n}';
 
 /** Made on first use: no listeners, no node running, nothing until the Web Audio player starts. */
-const lazyContext = `// Changed at build time (Radio Kelvora FM): the AudioContext is made when the
+const lazyContext = `// Changed at build time for this app: the AudioContext is made when the
 // Web Audio player first reads it, with no page-wide listeners or ScriptProcessorNode.
 if (!Object.getOwnPropertyDescriptor(IcecastMetadataPlayer.constructor, audioContext)) {
   Object.defineProperty(IcecastMetadataPlayer.constructor, audioContext, {

@@ -11,52 +11,37 @@
  * untouched (no caching, no range handling). A new build waits until no page
  * plays, and keeps the files of the build it replaces for pages still running it.
  */
-import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Plugin, Rollup } from 'vite';
 import { VitePWA, type ManifestOptions, type VitePWAOptions } from 'vite-plugin-pwa';
+import type { StationFile } from './station_file.ts';
+import { stationDescription } from './station_plugin.ts';
+import { iconFiles } from './station_pictures.ts';
 
 const repoRoot = path.resolve(import.meta.dirname, '../..');
 
-/** Black, as the station screen. */
+/** Black, as the station screen: the splash screen's background. */
 export const appColour = '#000000';
 
-/** The station title, as the app shows it (src/station.ts keeps it as a built-in constant). */
-export function stationTitleFromSource(source = readFileSync(path.join(repoRoot, 'src/station.ts'), 'utf8')): string {
-  const match = /export const stationTitle\s*=\s*'([^'\\]+)'/.exec(source);
-  if (match?.[1] === undefined) throw new Error("src/station.ts: no `export const stationTitle = '...'` to name the web app after");
-  return match[1];
-}
-
-/**
- * The name under the launcher icon, where about 12 characters fit: the title
- * itself when it is that short, else the title without a leading "Radio ".
- */
-export function shortNameOf(title: string): string {
-  if (title.length <= 12) return title;
-  const withoutRadio = title.replace(/^Radio\s+/i, '');
-  return withoutRadio.length > 0 ? withoutRadio : title;
-}
-
-export function webAppManifest(title: string): Partial<ManifestOptions> {
+export function webAppManifest(station: Pick<StationFile, 'title' | 'shortName' | 'themeColour' | 'maskableLogo'>): Partial<ManifestOptions> {
   return {
-    name: title,
-    short_name: shortNameOf(title),
-    description: `${title}: listen live, see what is playing, follow the station.`,
+    name: station.title,
+    short_name: station.shortName,
+    description: stationDescription(station.title),
     id: './',
     start_url: './',
     scope: './',
     display: 'standalone',
     orientation: 'portrait',
-    theme_color: appColour,
+    theme_color: station.themeColour,
     background_color: appColour,
     lang: 'en',
     dir: 'ltr',
     categories: ['music', 'entertainment'],
     icons: [
-      { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
-      { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
-      { src: 'icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      { src: iconFiles.icon192, sizes: '192x192', type: 'image/png', purpose: 'any' },
+      { src: iconFiles.icon512, sizes: '512x512', type: 'image/png', purpose: 'any' },
+      ...(station.maskableLogo === null ? [] : [{ src: iconFiles.maskable512, sizes: '512x512', type: 'image/png', purpose: 'maskable' }]),
     ],
   };
 }
@@ -141,7 +126,7 @@ export function shellChunks(bundle: Rollup.OutputBundle): Set<string> {
 }
 
 export function pwaOptions(
-  title = stationTitleFromSource(),
+  station: Pick<StationFile, 'title' | 'shortName' | 'themeColour' | 'maskableLogo'>,
   notPrecached: ReadonlySet<string> = new Set(),
 ): Partial<VitePWAOptions> {
   return {
@@ -152,7 +137,7 @@ export function pwaOptions(
     injectRegister: false,
     registerType: 'prompt',
     manifestFilename: 'manifest.webmanifest',
-    manifest: webAppManifest(title),
+    manifest: webAppManifest(station),
     // The glob patterns already take the icons and the manifest.
     includeManifestIcons: false,
     injectManifest: {
@@ -186,9 +171,9 @@ function buildsTheAppPage(input: unknown): boolean {
  * fixture page in place of index.html) gets neither: its worker would have no
  * app shell to fall back to.
  */
-export function pwaPlugins(): Plugin[] {
+export function pwaPlugins(station: StationFile): Plugin[] {
   const notPrecached = new Set<string>();
-  const options = pwaOptions(stationTitleFromSource(), notPrecached);
+  const options = pwaOptions(station, notPrecached);
   const scope: Plugin = {
     name: 'kelvora-pwa-scope',
     apply: 'build',

@@ -6,6 +6,7 @@
  */
 import type { ComponentChild, ComponentChildren } from 'preact';
 import { assetUrl } from '../assets.ts';
+import { stationPictures } from 'virtual:station-pictures';
 import type { Widget } from './widgets.tsx';
 import { WidgetView } from './widgets.tsx';
 import type { IconGlyph } from './icon_fonts.ts';
@@ -92,12 +93,10 @@ export function TextBlock({
   );
 }
 
-/** Pixel sizes of the packaged PNG images, read at build time (tools/build/image_size_plugin.ts). */
-const intrinsicSizes = import.meta.glob('/assets/**/*.png', {
-  query: '?intrinsic-size',
-  import: 'default',
-  eager: true,
-}) as Record<string, { width: number; height: number }>;
+/** Pixel sizes of the packaged pictures, known at build time (tools/build/station_plugin.ts). */
+const intrinsicSizes: Readonly<Record<string, { width: number; height: number }>> = Object.fromEntries(
+  Object.entries(stationPictures).map(([asset, picture]) => [`/${asset}`, picture]),
+);
 
 /**
  * The packaged pictures of an asset, largest first: the asset itself and the

@@ -4,6 +4,8 @@ import { main, RadioHomePage } from '../../../src/app/main.tsx';
 import { setErrorSink } from '../../../src/platform/async/report_error.ts';
 import { render } from 'preact';
 import { ScriptedService, settle, scriptedServiceForApp } from '../../support/scripted_service.ts';
+import { assetUrl } from '../../../src/platform/assets.ts';
+import { logoAsset, stationTitle } from '../../../src/station.ts';
 
 vi.mock('../../../src/platform/assets.ts', () => ({
   assetUrl: (asset: string) => `/${asset}`,
@@ -84,8 +86,8 @@ describe('the station screen', () => {
     main();
     expect(order).toEqual(['initState', 'build']);
     expect(glyph()).toBe(PLAY_ARROW);
-    expect(document.querySelector('h1')?.textContent).toBe('Radio Kelvora FM');
-    expect(document.querySelector('img')?.getAttribute('src')).toBe('/assets/images/logo.png');
+    expect(document.querySelector('h1')?.textContent).toBe(stationTitle);
+    expect(document.querySelector('img')?.getAttribute('src')).toBe(assetUrl(logoAsset));
     expect(lines()).toEqual([]);
     await settle();
     expect(service.calls()).toEqual([`${STATE} listen`, `${META} listen`]);

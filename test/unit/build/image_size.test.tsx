@@ -7,10 +7,10 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { render } from 'preact';
 import { describe, expect, it } from 'vitest';
-import { pngSize } from '../../../tools/build/image_size_plugin.ts';
+import { pngSize } from '../../../tools/build/png_size.ts';
 import { AssetImage, renditions } from '../../../src/platform/ui/components.tsx';
 
-const logo = readFileSync(path.resolve(import.meta.dirname, '../../../assets/images/logo.png'));
+const logo = readFileSync(path.resolve(import.meta.dirname, '../../../station/logo.png'));
 
 function header(width: number, height: number): Uint8Array {
   const bytes = new Uint8Array(logo.subarray(0, 33));
@@ -22,7 +22,7 @@ function header(width: number, height: number): Uint8Array {
 
 describe('the PNG header reader', () => {
   it.each([
-    ['the logo', new Uint8Array(logo), { width: 400, height: 400 }],
+    ['the logo', new Uint8Array(logo), { width: 512, height: 512 }],
     ['a wide header', header(640, 200), { width: 640, height: 200 }],
     ['a huge header', header(0x7fffffff, 1), { width: 0x7fffffff, height: 1 }],
   ])('reads %s', (_name, bytes, size) => {

@@ -1,13 +1,13 @@
 /**
  * The build's web app settings: the content policy made from the stream URL,
- * the navigations the service worker leaves to the network, the app's names,
+ * the navigations the service worker leaves to the network,
  * which chunks the app shell precaches, and the <base> the worker puts into
  * the app shell it answers navigations with.
  */
 import { describe, expect, it } from 'vitest';
 import type { Rollup } from 'vite';
 import { contentSecurityPolicy, contentSecurityPolicyHeader, cspDirectives } from '../../../tools/build/csp.ts';
-import { navigationDenylist, navigationDenylistDefine, shellChunks, shortNameOf, stationTitleFromSource } from '../../../tools/build/pwa.ts';
+import { navigationDenylist, navigationDenylistDefine, shellChunks } from '../../../tools/build/pwa.ts';
 import { withBaseHref } from '../../../src/web_app/handover.ts';
 
 const directive = (streamUrl: string, name: string) => cspDirectives(streamUrl).find(([n]) => n === name)?.[1];
@@ -83,22 +83,6 @@ describe('the <base> put into the app shell', () => {
     ['nowhere without a head', '<p>no head</p>', 'https://a.example/', '<p>no head</p>'],
   ])('%s', (_case, html, scope, expected) => {
     expect(withBaseHref(html, scope)).toBe(expected);
-  });
-});
-
-describe('the names of the installed app', () => {
-  it('takes the title from the app source', () => {
-    expect(stationTitleFromSource()).toBe('Radio Kelvora FM');
-    expect(() => stationTitleFromSource('export const title = "x";')).toThrow(/stationTitle/);
-  });
-
-  it.each([
-    ['Radio Kelvora FM', 'Kelvora FM'],
-    ['Kelvora FM', 'Kelvora FM'],
-    ['Radio Twelve', 'Radio Twelve'],
-    ['Kelvora Community Radio', 'Kelvora Community Radio'],
-  ])('short name of %s: %s', (title, shortName) => {
-    expect(shortNameOf(title)).toBe(shortName);
   });
 });
 

@@ -1,12 +1,7 @@
 /**
- * `import size from './picture.png?intrinsic-size'` gives the PNG's pixel
- * size as `{ width, height }`, read from its header at build time, so that an
- * image element can reserve its box before the picture arrives.
+ * The pixel size in a PNG's header, read without decoding the picture: the
+ * station file's checks use it (tools/build/station_file.ts).
  */
-import { readFile } from 'node:fs/promises';
-import type { Plugin } from 'vite';
-
-const query = '?intrinsic-size';
 
 export interface IntrinsicSize {
   readonly width: number;
@@ -26,18 +21,4 @@ export function pngSize(bytes: Uint8Array, name = 'image'): IntrinsicSize {
   const size = { width: view.getUint32(16), height: view.getUint32(20) };
   if (size.width === 0 || size.height === 0) throw new Error(`${name}: the PNG header gives a size of ${size.width}x${size.height}`);
   return size;
-}
-
-export function imageSizePlugin(): Plugin {
-  return {
-    name: 'kelvora-image-size',
-    enforce: 'pre',
-    async load(id) {
-      if (!id.endsWith(query)) return null;
-      const file = id.slice(0, -query.length);
-      this.addWatchFile(file);
-      const size = pngSize(await readFile(file), file);
-      return `export default ${JSON.stringify(size)};`;
-    },
-  };
 }
