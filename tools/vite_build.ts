@@ -19,15 +19,17 @@ export interface ViteBuildOptions {
   outDir: string;
   /** Keeps Vite's report unless the build fails. */
   quiet?: boolean;
+  /** Further build settings (STATION_FILE, ANDROID_PACKAGE, ...). */
+  env?: Readonly<Record<string, string>>;
 }
 
 /** Builds into `outDir`; resolves to the absolute output folder. */
-export function viteBuild({ streamUrl, outDir, quiet = false }: ViteBuildOptions): Promise<string> {
+export function viteBuild({ streamUrl, outDir, quiet = false, env: settings = {} }: ViteBuildOptions): Promise<string> {
   const require = createRequire(path.join(repoRoot, 'package.json'));
   const viteBin = path.join(path.dirname(require.resolve('vite/package.json')), 'bin', 'vite.js');
   const out = path.resolve(repoRoot, outDir);
   checkOutDir(out);
-  const env: NodeJS.ProcessEnv = { ...process.env, STREAM_URL: streamUrl, NODE_ENV: 'production' };
+  const env: NodeJS.ProcessEnv = { ...process.env, ...settings, STREAM_URL: streamUrl, NODE_ENV: 'production' };
   for (const name of Object.keys(env)) if (name.startsWith('VITEST') || name === 'TEST') delete env[name];
   // Vite's CLI allows one build of a project at a time; builds here each have
   // a folder of their own, so several may run at once (tests, npm start).

@@ -34,9 +34,16 @@
  * focus may go before the app has started, to a prompt of the browser's,
  * say).
  *
+ * Where no app can take a deep link (deep_link_support.ts: every platform but
+ * Android), such a URL is not handed on at all: the answer is false at once,
+ * so the caller's fallback (the profile's https address) opens while the tap's
+ * activation is fresh, and the browser never asks to open another program.
+ *
  * URLs that the browser itself would run or show (javascript:, data:, blob:,
  * about:, file:) are refused with an error, as is text that is not a URL.
  */
+
+import { deepLinksCanBeTaken } from './deep_link_support.ts';
 
 /** How long a deep link has to bring its app to the front. */
 export const appLaunchWaitMs = 1500;
@@ -49,6 +56,7 @@ export function openExternally(url: string): Promise<boolean> {
     const scheme = schemeOf(url);
     if (webSchemes.has(scheme)) return Promise.resolve(openInNewTab(url));
     if (browserOwnSchemes.has(scheme)) throw new Error(`cannot open a ${scheme} URL outside the app: ${url}`);
+    if (!deepLinksCanBeTaken()) return Promise.resolve(false);
     return handToSystem(url);
   } catch (error) {
     return Promise.reject(error);

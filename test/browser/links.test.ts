@@ -1,17 +1,26 @@
 /**
  * The link bar of the built app in Chromium, with the popup blocker on as it
  * is for users. Every host but the app's own is answered by the test with a
- * stub page, so nothing leaves the machine, and no app claims fb:, twitter:
- * or instagram: here: the deep links fail, as on a phone without the apps,
- * and every launch ends at the profile's https address in a new page.
+ * stub page, so nothing leaves the machine. Twice: as the desktop browser it
+ * is, where no deep link is tried (the profile's https address opens at once,
+ * and the browser never asks to open another program), and as Chrome on
+ * Android (its user agent), where the deep links go first; no app claims
+ * fb:, twitter: or instagram: here, so they fail, as on a phone without the
+ * apps, and every launch ends at the profile's https address in a new page.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { profiles } from '../../src/links/profiles.ts';
+import { handleOf } from '../../src/links/handle.ts';
+import { stationFileFromEnv } from '../../tools/build/station_file.ts';
 import { startAppServer, type AppServer } from '../support/app_server.ts';
 import { buildApp } from '../support/build_app.ts';
 import { buildScriptedApp } from '../support/build_fixture.ts';
 import { launchChromium } from '../support/chromium.ts';
+
+// The values the app is built with: the station file's.
+const { profiles, tiktokWebBase } = stationFileFromEnv();
+const twitterDeepLink = `twitter://user?screen_name=${handleOf(profiles.twitter)}`;
+const instagramDeepLink = `instagram://user?username=${handleOf(profiles.instagram)}`;
 
 declare global {
   interface Window {
@@ -30,7 +39,7 @@ let browser: Browser;
 beforeAll(async () => {
   let scriptedRoot: string;
   [root, scriptedRoot] = await Promise.all([
-    buildApp({ streamUrl: 'https://stream.radiokelvora.fm/live', outDir: '.tmp/browser-links' }),
+    buildApp({ streamUrl: 'https://stream.example.org/live', outDir: '.tmp/browser-links' }),
     buildScriptedApp('.tmp/browser-links-scripted'),
   ]);
   server = await startAppServer({ root });
@@ -64,8 +73,12 @@ interface App {
   cdp: CDPSession;
 }
 
-async function openApp(url = server.url, viewport = { width: 390, height: 844 }): Promise<App> {
-  const context = await browser.newContext({ viewport, serviceWorkers: 'block' });
+type Platform = 'desktop' | 'android';
+
+const androidUserAgent = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Mobile Safari/537.36';
+
+async function openApp(url = server.url, viewport = { width: 390, height: 844 }, platform: Platform = 'android'): Promise<App> {
+  const context = await browser.newContext({ viewport, serviceWorkers: 'block', ...(platform === 'android' ? { userAgent: androidUserAgent } : {}) });
   const appOrigin = new URL(url).origin;
   const outsideNavigations: App['outsideNavigations'] = [];
   await context.route('**/*', async (route) => {
@@ -116,19 +129,21 @@ const settle = (page: Page) => page.waitForTimeout(3_000);
 
 const expectations: [Label, string, string | null][] = [
   ['Facebook', profiles.facebook, `fb://facewebmodal/f?href=${profiles.facebook}`],
-  ['X', profiles.twitter, 'twitter://user?screen_name=radiokelvorafm'],
-  ['Instagram', profiles.instagram, 'instagram://user?username=radiokelvorafm'],
+  ['X', profiles.twitter, twitterDeepLink],
+  ['Instagram', profiles.instagram, instagramDeepLink],
   ['Spotify', profiles.spotify, null],
-  ['TikTok', 'https://www.tiktok.com/@radiokelvorafm', null],
+  ['TikTok', tiktokWebBase + handleOf(profiles.tiktok), null],
   ['Website', profiles.web, null],
 ];
 
 describe('the link bar in the built app', () => {
-  it.each(expectations)(
-    '%s: a tap ends with a new page at %s, with no way back to the app; the app stays as it was',
-    async (label, address, deepLink) => {
-      const app = await openApp();
+  it.each((['android', 'desktop'] as const).flatMap((platform) => expectations.map(([label, address, deepLink]) => [platform, label, address, deepLink] as const)))(
+    '%s, %s: a tap ends with a new page at %s, with no way back to the app; the app stays as it was',
+    async (platform, label, address, androidDeepLink) => {
+      const deepLink = platform === 'android' ? androidDeepLink : null;
+      const app = await openApp(server.url, undefined, platform);
       try {
+        expect(await app.page.evaluate(() => /Android/.test(navigator.userAgent))).toBe(platform === 'android');
         const before = await screen(app.page);
         await linkButton(app.page, label).click();
         const opened = await openedPage(app, 1);
@@ -138,9 +153,11 @@ describe('the link bar in the built app', () => {
         expect(app.opened).toHaveLength(1);
         expect(await opened.evaluate(() => window.opener)).toBeNull();
         expect(app.outsideNavigations).toEqual([{ url: address, referer: null }]);
-        // The deep link went out once, exactly as built, carrying the tap's gesture
-        // (which Chrome on Android asks of a frame before it starts an app).
+        // On Android the deep link went out once, exactly as built, carrying the tap's
+        // gesture (which Chrome on Android asks of a frame before it starts an app);
+        // on the desktop none went out, and no frame was made for one.
         expect(app.deepLinks).toEqual(deepLink === null ? [] : [{ url: deepLink, hasUserGesture: true }]);
+        expect(await app.page.evaluate(() => document.querySelectorAll('iframe').length)).toBe(deepLink === null ? 0 : 1);
 
         expect(app.page.url()).toBe(server.url);
         expect(app.appNavigations).toEqual([]);

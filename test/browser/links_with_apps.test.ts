@@ -1,10 +1,12 @@
 /**
- * The deep links of the built app in Chromium on a desktop where an app
- * claims fb:, twitter: and instagram:. The "app" is a stand-in: a shell
- * script registered for those schemes through the XDG files of a temporary
- * folder (which is what Chromium on Linux asks, through xdg-open), and
- * Chromium's profile lets the app's origin launch them without a prompt.
- * The script records each URL it is handed.
+ * The deep links of the built app in Chromium where an app claims fb:,
+ * twitter: and instagram:. The browser wears Chrome on Android's user agent,
+ * the platform where the app tries deep links first; the system's part is
+ * played by Linux's: the "app" is a stand-in, a shell script registered for
+ * those schemes through the XDG files of a temporary folder (which is what
+ * Chromium on Linux asks, through xdg-open), and Chromium's profile lets the
+ * app's origin launch them without a prompt. The script records each URL it
+ * is handed.
  *
  * Every host but the app's own is answered by the test with a stub page.
  */
@@ -14,10 +16,16 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { profiles } from '../../src/links/profiles.ts';
+import { handleOf } from '../../src/links/handle.ts';
+import { stationFileFromEnv } from '../../tools/build/station_file.ts';
 import { startAppServer, type AppServer } from '../support/app_server.ts';
 import { buildApp } from '../support/build_app.ts';
 import { chromiumArgs, chromiumPath } from '../support/chromium.ts';
+
+// The values the app is built with: the station file's.
+const { profiles } = stationFileFromEnv();
+const twitterDeepLink = `twitter://user?screen_name=${handleOf(profiles.twitter)}`;
+const instagramDeepLink = `instagram://user?username=${handleOf(profiles.instagram)}`;
 
 function hasXdgOpen(): boolean {
   try {
@@ -79,7 +87,7 @@ async function installStandInApp(): Promise<NodeJS.ProcessEnv> {
 describe.skipIf(!hasXdgOpen())('deep links with the apps installed (a stand-in app; needs xdg-open)', () => {
   beforeAll(async () => {
     folder = await mkdtemp(path.join(tmpdir(), 'kelvora-links-apps-'));
-    const root = await buildApp({ streamUrl: 'https://stream.radiokelvora.fm/live', outDir: '.tmp/browser-links-apps' });
+    const root = await buildApp({ streamUrl: 'https://stream.example.org/live', outDir: '.tmp/browser-links-apps' });
     server = await startAppServer({ root });
     const env = await installStandInApp();
     const profile = path.join(folder, 'profile');
@@ -100,6 +108,7 @@ describe.skipIf(!hasXdgOpen())('deep links with the apps installed (a stand-in a
       env,
       viewport: { width: 390, height: 844 },
       serviceWorkers: 'block',
+      userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Mobile Safari/537.36',
     });
     const appOrigin = new URL(server.url).origin;
     await context.route('**/*', (route) =>
@@ -125,8 +134,8 @@ describe.skipIf(!hasXdgOpen())('deep links with the apps installed (a stand-in a
 
   it.each([
     ['Facebook', `fb://facewebmodal/f?href=${profiles.facebook}`],
-    ['X', 'twitter://user?screen_name=radiokelvorafm'],
-    ['Instagram', 'instagram://user?username=radiokelvorafm'],
+    ['X', twitterDeepLink],
+    ['Instagram', instagramDeepLink],
   ])('%s: the app that claims the scheme is handed %s, and the app page stays', async (label, deepLink) => {
     const page = await openApp();
     try {
@@ -159,7 +168,7 @@ describe.skipIf(!hasXdgOpen())('deep links with the apps installed (a stand-in a
       // Standing in for the app's window taking the focus.
       await elsewhere.bringToFront();
       await expect.poll(async () => (await launched()).slice(before.length), { timeout: 15_000 }).toEqual([
-        'instagram://user?username=radiokelvorafm',
+        instagramDeepLink,
       ]);
       await page.waitForTimeout(3_000);
 
@@ -180,7 +189,7 @@ describe.skipIf(!hasXdgOpen())('deep links with the apps installed (a stand-in a
       await expect.poll(() => opened.length, { timeout: 15_000 }).toBe(pagesBefore + 1);
       const fallback = opened[pagesBefore]!;
       await expect.poll(() => fallback.url(), { timeout: 15_000 }).toBe(profiles.twitter);
-      expect((await launched()).slice(before.length)).toEqual(['twitter://user?screen_name=radiokelvorafm']);
+      expect((await launched()).slice(before.length)).toEqual([twitterDeepLink]);
       await fallback.close();
     } finally {
       await page.close();

@@ -9,9 +9,11 @@ export interface BuildAppOptions {
   streamUrl: string;
   /** The output folder: a folder under .tmp/ (or dist), relative to the repository's root or absolute, e.g. '.tmp/build-player'. It is emptied first. */
   outDir: string;
+  /** Further build settings: STATION_FILE for another station, ANDROID_PACKAGE, ... */
+  env?: Readonly<Record<string, string>>;
 }
 
 /** Runs a production Vite build with the project's vite.config.ts; resolves to the absolute output folder. */
-export function buildApp({ streamUrl, outDir }: BuildAppOptions): Promise<string> {
-  return viteBuild({ streamUrl, outDir, quiet: true });
+export function buildApp({ streamUrl, outDir, env }: BuildAppOptions): Promise<string> {
+  return viteBuild({ streamUrl, outDir, quiet: true, ...(env === undefined ? {} : { env }) });
 }

@@ -10,12 +10,14 @@
  * - a loud warning when the build plays the placeholder stream address.
  */
 import { readFile } from 'node:fs/promises';
+import path from 'node:path';
 import type { Plugin } from 'vite';
 import { logoAsset } from '../../src/station_constants.ts';
 import { assetLinks, twaManifest, type AndroidPackage } from './android_package.ts';
-import type { StationFile } from './station_file.ts';
+import { repoRoot, type StationFile } from './station_file.ts';
 import { iconFiles, renderStationPictures, type StationPictures } from './station_pictures.ts';
 
+const appPage = path.join(repoRoot, 'index.html');
 const virtualId = 'virtual:station-pictures';
 const resolvedVirtualId = `\0${virtualId}`;
 
@@ -39,9 +41,6 @@ export function stationPlugin({ station, android, placeholderStream }: StationPl
   const rendered = (): Promise<StationPictures> => (pictures ??= renderStationPictures(station));
   return {
     name: 'kelvora-station',
-    buildStart() {
-      if (placeholderStream !== null && this.environment.config.command === 'build') warnPlaceholder(station.file, placeholderStream);
-    },
     resolveId(id) {
       return id === virtualId ? resolvedVirtualId : null;
     },
@@ -59,6 +58,9 @@ export function stationPlugin({ station, android, placeholderStream }: StationPl
     transformIndexHtml: {
       order: 'post',
       async handler(html, context) {
+        // The app's own page only, not a test fixture page.
+        if (path.resolve(context.filename) !== appPage) return html;
+        if (placeholderStream !== null) warnPlaceholder(station.file, placeholderStream);
         const { logo } = await rendered();
         const built = (file: string): string | undefined => {
           for (const output of Object.values(context.bundle ?? {})) {

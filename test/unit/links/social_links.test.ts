@@ -84,10 +84,10 @@ describe('the six operations', () => {
 
   it.each<[Operation, string, string]>([
     ['launchFacebookPage', `fb://facewebmodal/f?href=${profiles.facebook}`, profiles.facebook],
-    ['launchTwitterPage', 'twitter://user?screen_name=radiokelvorafm', profiles.twitter],
-    ['launchInstagramPage', 'instagram://user?username=radiokelvorafm', profiles.instagram],
+    ['launchTwitterPage', `twitter://user?screen_name=${handleOf(profiles.twitter)}`, profiles.twitter],
+    ['launchInstagramPage', `instagram://user?username=${handleOf(profiles.instagram)}`, profiles.instagram],
     ['launchSpotify', profiles.spotify, profiles.spotify],
-    ['launchTiktok', 'https://www.tiktok.com/@radiokelvorafm', profiles.tiktok],
+    ['launchTiktok', `${tiktokWebBase}${handleOf(profiles.tiktok)}`, profiles.tiktok],
     ['launchWebPage', profiles.web, profiles.web],
   ])('%s tries %s first, then %s', async (operation, primary, fallback) => {
     const attempts = script(false, false);
@@ -130,7 +130,7 @@ describe('the six operations', () => {
   it('makes the first attempt within the call, while the tap that started it is still being handled', () => {
     const attempts = script(true);
     void new SocialLinks().launchInstagramPage();
-    expect(attempts).toEqual(['instagram://user?username=radiokelvorafm']);
+    expect(attempts).toEqual([`instagram://user?username=${handleOf(profiles.instagram)}`]);
   });
 
   it('runs launches side by side, each on its own', async () => {

@@ -88,9 +88,20 @@ describe('web addresses', () => {
   });
 });
 
-describe('app deep links', () => {
+const androidUserAgent = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Mobile Safari/537.36';
+
+function setUserAgent(userAgent: string): void {
+  Object.defineProperty(navigator, 'userAgent', { configurable: true, get: () => userAgent });
+}
+
+describe('app deep links on Android', () => {
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    setUserAgent(androidUserAgent);
+  });
+
+  afterEach(() => {
+    Reflect.deleteProperty(navigator, 'userAgent');
   });
 
   const deepLink = 'fb://facewebmodal/f?href=https://www.facebook.com/p?id=1&x=2#top';
@@ -177,6 +188,18 @@ describe('app deep links', () => {
     ]);
     window.dispatchEvent(new Event('pagehide'));
     await expect(Promise.all([first, second])).resolves.toEqual([true, true]);
+  });
+});
+
+describe('app deep links where no app can take them (a desktop browser)', () => {
+  it('give false at once, with no frame, no tab and no timer: the browser is never asked to open another program', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const open = scriptWindowOpen(true);
+    expect(navigator.userAgent).not.toMatch(/Android/);
+    await expect(openExternally('instagram://user?username=a')).resolves.toBe(false);
+    expect(frames()).toEqual([]);
+    expect(open).not.toHaveBeenCalled();
+    expect(vi.getTimerCount()).toBe(0);
   });
 });
 
