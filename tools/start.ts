@@ -97,11 +97,10 @@ ${
   loopback
     ? ''
     : `
-  On a phone on the same network: open ${origin}/ (plays, but plain http on the network is not
-  a secure context, so no service worker and no "Install"). For the installable app, plug the
-  phone in over USB and use Chrome's port forwarding (chrome://inspect, Port forwarding:
-  ${port} -> localhost:${port}, or adb reverse tcp:${port} tcp:${port}) with HOST unset,
-  then open http://localhost:${port}/ on the phone.
+  From a phone on the same network: ${origin}/ (it plays; plain http on a network address is
+  not a secure context, so there is no service worker and no "Install"). For the installable app,
+  leave HOST unset, connect the phone over USB and forward the port (adb reverse tcp:${port} tcp:${port},
+  or Port forwarding in chrome://inspect), then open http://localhost:${port}/ on the phone.
 `
 }
   The stream alone: ${streamUrl}   Ctrl-C stops the server.
