@@ -11,6 +11,8 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { androidPackageFromEnv, assetLinks, targetSdkVersion, twaManifest } from '../../../tools/build/android_package.ts';
 import { webAppManifest } from '../../../tools/build/pwa.ts';
+import { viteBuild } from '../../../tools/vite_build.ts';
+import { buildTimeoutMs } from '../../support/timeouts.ts';
 import { checkStation, defaultStationFile, readStationFile, StationFileError, type StationFile } from '../../../tools/build/station_file.ts';
 
 let folder: string;
@@ -122,6 +124,40 @@ describe('the station file', () => {
     expect(() => readStationFile(broken)).toThrow(/broken\.json: a value is wrong; the build stops\.\n {2}- is not valid JSON/);
     expect(() => checkStation(without('logo'), file, 'station.json')).toThrow(/^station\.json: a value is wrong; the build stops\.\n {2}- "logo" is missing/);
   });
+});
+
+describe('a real build', () => {
+  const build = async (station: unknown, env: Record<string, string> = {}): Promise<string> => {
+    const named = path.join(folder, `station-${Math.random().toString(36).slice(2)}.json`);
+    await writeFile(named, JSON.stringify(station));
+    return viteBuild({ streamUrl: '', outDir: '.tmp/station-file-build', quiet: true, env: { STATION_FILE: named, ...env } }).then(
+      () => 'built',
+      (error: Error) => error.message,
+    );
+  };
+
+  it('stops on a wrong station file, naming the field and the fix', async () => {
+    const message = await build({ ...good, logo: 'logo.jpg' });
+    expect(message).toMatch(/vite build failed/);
+    expect(message).toMatch(/a value is wrong; the build stops\.\n\s*- "logo": "logo\.jpg" is not a PNG file/);
+  }, buildTimeoutMs);
+
+  it('stops on a wrong Android setting', async () => {
+    expect(await build(good, { ANDROID_PACKAGE: 'radio', ANDROID_CERT_SHA256: 'AB' })).toMatch(/ANDROID_PACKAGE must be an Android package name/);
+  }, buildTimeoutMs);
+
+  it('says loudly when it plays the placeholder stream address', async () => {
+    const { spawnSync } = await import('node:child_process');
+    const named = path.join(folder, 'placeholder.json');
+    await writeFile(named, JSON.stringify({ ...good, streamUrl: null }));
+    const run = spawnSync('npx', ['vite', 'build', '--outDir', '.tmp/station-file-placeholder', '--logLevel', 'warn'], {
+      env: { ...process.env, STATION_FILE: named, STREAM_URL: '' },
+      encoding: 'utf8',
+    });
+    expect(run.status).toBe(0);
+    expect(run.stderr).toContain('!! WARNING: this build plays a placeholder stream address, https://stream.invalid/live,');
+    expect(run.stderr).toContain(`"streamUrl" in\n!! ${named} is null.`);
+  }, buildTimeoutMs);
 });
 
 describe('the Android build settings', () => {
