@@ -16,11 +16,11 @@ import { readMp3Audio, type Mp3Audio } from './mp3_frames.ts';
 export const defaultLoopFile = fileURLToPath(new URL('./loop.mp3', import.meta.url));
 
 export const defaultTitles = [
-  'Kelvora Morning Mix — Track 1',
+  'Morning Mix — Track 1',
   'The Harbour Lights — Evening Tide',
-  'Søren Åberg Trio — Nocturne für Kelvora',
+  'Søren Åberg Trio — Nocturne für Lise',
   'Mira Solé — Café de la Lune (Été Remix)',
-  'Kelvora Sessions — 東京の朝',
+  'Night Sessions — 東京の朝',
 ];
 
 export interface DemoStreamOptions {
@@ -86,7 +86,7 @@ export async function createDemoStream(options: DemoStreamOptions = {}): Promise
   const burstFrames = Math.ceil(((options.burstSeconds ?? 3) * 1000) / frameMs);
   const frameCount = audio.frames.length;
   const bitrateKbps = Math.round((audio.bytesPerSecond * 8) / 1000);
-  const name = options.name ?? 'Radio Kelvora FM (demo)';
+  const name = options.name ?? 'Demo stream';
   const epoch = performance.now();
   const open: Set<http.ServerResponse> = new Set();
   const onEvent = options.onEvent ?? (() => {});

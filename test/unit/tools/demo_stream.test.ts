@@ -43,7 +43,7 @@ describe('demo stream', { timeout: serverTimeoutMs }, () => {
   it('sends plain audio without metadata when the request does not ask for it', async () => {
     const capture = await readStream(server.url, { bytes: 40_000 });
     expect(capture.headers['icy-metaint']).toBeUndefined();
-    expect(capture.headers['icy-name']).toBe('Radio Kelvora FM (demo)');
+    expect(capture.headers['icy-name']).toBe('Demo stream');
     loopOffsetOf(capture.body, server);
   });
 
