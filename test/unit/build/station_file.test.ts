@@ -11,6 +11,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { androidPackageFromEnv, assetLinks, targetSdkVersion, twaManifest } from '../../../tools/build/android_package.ts';
 import { webAppManifest } from '../../../tools/build/pwa.ts';
+import { defaultStreamUrl, streamUrlFromEnv } from '../../../tools/build/stream_url.ts';
 import { viteBuild } from '../../../tools/vite_build.ts';
 import { buildTimeoutMs } from '../../support/timeouts.ts';
 import { checkStation, defaultStationFile, readStationFile, StationFileError, type StationFile } from '../../../tools/build/station_file.ts';
@@ -123,6 +124,21 @@ describe('the station file', () => {
     await writeFile(broken, '{ "title": "x", }');
     expect(() => readStationFile(broken)).toThrow(/broken\.json: a value is wrong; the build stops\.\n {2}- is not valid JSON/);
     expect(() => checkStation(without('logo'), file, 'station.json')).toThrow(/^station\.json: a value is wrong; the build stops\.\n {2}- "logo" is missing/);
+  });
+});
+
+describe('the stream address', () => {
+  it.each<[string | undefined, string | null, string]>([
+    [undefined, 'https://stream.nordlicht.example/live', 'https://stream.nordlicht.example/live'],
+    ['', 'https://stream.nordlicht.example/live', 'https://stream.nordlicht.example/live'],
+    ['http://127.0.0.1:8000/live', 'https://stream.nordlicht.example/live', 'http://127.0.0.1:8000/live'],
+    [undefined, null, defaultStreamUrl],
+  ])('STREAM_URL %j over the station file\'s %j: %s', (setting, stationStream, expected) => {
+    expect(streamUrlFromEnv({ STREAM_URL: setting }, stationStream)).toBe(expected);
+  });
+
+  it('has a placeholder that reaches no server', () => {
+    expect(new URL(defaultStreamUrl).hostname.endsWith('.invalid')).toBe(true);
   });
 });
 
