@@ -171,13 +171,18 @@ describe("another station's build", () => {
     }
   });
 
-  it("plays the station file's stream address", async () => {
+  it("plays the station file's stream address, and the lock screen names the station and shows its logo", async () => {
     const app = await openApp();
     try {
       await app.page.getByRole('button', { name: 'Play', exact: true }).click();
       await expect.poll(() => app.page.evaluate(() => document.querySelector('audio')!.currentTime), { timeout: serverTimeoutMs }).toBeGreaterThan(1);
       expect(app.streamRequests.length).toBeGreaterThan(0);
       expect(new Set(app.streamRequests)).toEqual(new Set([station.streamUrl]));
+      // The lock screen: the station's title as the artist, its logo as the artwork.
+      await expect.poll(() => app.page.evaluate(() => navigator.mediaSession.metadata?.artwork.length ?? 0), { timeout: serverTimeoutMs }).toBe(1);
+      const session = await app.page.evaluate(() => ({ artist: navigator.mediaSession.metadata!.artist, artwork: navigator.mediaSession.metadata!.artwork[0]!.src }));
+      expect(session.artist).toBe(station.title);
+      expect(await centreColour(app.page, session.artwork)).toEqual({ ...logoColour, width: 400 });
     } finally {
       await app.context.close();
     }
