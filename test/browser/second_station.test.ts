@@ -29,7 +29,8 @@ const maskableColour = { r: 0x8b, g: 0x2e, b: 0x57 };
 const fingerprint = Array.from({ length: 32 }, (_, i) => (255 - i).toString(16).toUpperCase().padStart(2, '0')).join(':');
 
 const station = {
-  title: 'Radio Nordlicht 98,4',
+  // Markup characters in the title: the page's head and the screen show them as text.
+  title: 'Radio Nordlicht 98,4 <Süd> & "Nord"',
   shortName: 'Nordlicht',
   themeColour: '#123456',
   streamUrl: 'https://stream.nordlicht.example/live.mp3',
