@@ -232,7 +232,7 @@ export class MseConnection implements StreamConnection {
       return;
     }
     this.unreadableBlocks = 0;
-    const metadata: StreamMetadata = { format: 'icy', streamTitle: parsed.streamTitle };
+    const metadata: StreamMetadata = { format: 'icy', streamTitle: parsed.streamTitle, streamUrl: parsed.streamUrl };
     const phase = this.phase;
     if (phase.kind === 'streaming') this.titles.add(phase.sync.seconds, metadata);
     else if (phase.kind === 'sniffing') this.sniffedTitles.push({ offset: phase.bytes.length, metadata });
