@@ -64,6 +64,8 @@ export interface PacedOptions {
   /** ICY metadata interval when the request asks for it (default 16000). */
   metaint?: number;
   title?: () => string;
+  /** The StreamUrl sent with each title, if any. */
+  streamUrl?: () => string | undefined;
   /** End the response after this many seconds of audio. */
   endAfterSeconds?: number;
   /** After this many seconds of audio, send random bytes at the same byte rate instead. */
@@ -104,7 +106,7 @@ export function pacedStream(source: Frames, options: PacedOptions = {}): PacedSt
       return;
     }
     const wantsIcy = req.headers['icy-metadata'] === '1';
-    const interleaver = wantsIcy ? new IcyInterleaver(metaint, options.title ?? (() => 'Kelvora Test Tone')) : null;
+    const interleaver = wantsIcy ? new IcyInterleaver(metaint, options.title ?? (() => 'Kelvora Test Tone'), options.streamUrl) : null;
     const headers: Record<string, string> = {
       'content-type': options.contentType ?? (source.codec === 'mp3' ? 'audio/mpeg' : 'audio/aac'),
       'cache-control': 'no-cache, no-store',

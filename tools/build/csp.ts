@@ -11,7 +11,10 @@
  * - media and connections: the app's origin and any host on the stream's
  *   scheme. Stations move their streams about: the address the app is built
  *   with often redirects to a relay or another server, and every hop of a
- *   redirect must pass the policy. With scripts held to the app's own files,
+ *   redirect must pass the policy. The same https: lets the player service
+ *   read a track's cover from the https address a stream names (an ICY
+ *   StreamUrl): read as bytes with fetch, no credentials, and shown only as
+ *   a blob: URL, so images need no host of their own. With scripts held to the app's own files,
  *   a page that cannot run foreign code has nothing to send elsewhere.
  *   The player engine also plays through Media Source Extensions (a blob: URL
  *   on the audio element) and unlocks the audio element with a short silent

@@ -10,12 +10,13 @@ export const maxMetadataBytes = 255 * 16;
 const encoder = new TextEncoder();
 
 /**
- * The metadata block that announces `title`, written as UTF-8. A title too
- * long for one block is cut at a character boundary.
+ * The metadata block that announces `title` (and `url` as StreamUrl, when
+ * given), written as UTF-8. A title too long for one block is cut at a
+ * character boundary.
  */
-export function metadataBlock(title: string): Buffer {
+export function metadataBlock(title: string, url?: string): Buffer {
   const prefix = encoder.encode("StreamTitle='");
-  const suffix = encoder.encode("';");
+  const suffix = encoder.encode(url === undefined ? "';" : `';StreamUrl='${url}';`);
   let text = encoder.encode(title);
   const room = maxMetadataBytes - prefix.length - suffix.length;
   if (text.length > room) {
@@ -47,10 +48,11 @@ export class IcyInterleaver {
   private sinceBlock = 0;
   private lastTitle: string | null = null;
 
-  /** `metaint`: audio bytes between metadata blocks; `currentTitle`: asked for at each block. */
+  /** `metaint`: audio bytes between metadata blocks; `currentTitle` (and `currentUrl`, the StreamUrl): asked for at each block. */
   constructor(
     readonly metaint: number,
     private readonly currentTitle: () => string,
+    private readonly currentUrl: () => string | undefined = () => undefined,
   ) {
     if (!Number.isInteger(metaint) || metaint <= 0) throw new Error(`metaint must be a positive integer; got ${metaint}`);
   }
@@ -77,8 +79,10 @@ export class IcyInterleaver {
 
   nextBlock(): Buffer {
     const title = this.currentTitle();
-    if (title === this.lastTitle) return emptyMetadataBlock;
-    this.lastTitle = title;
-    return metadataBlock(title);
+    const url = this.currentUrl();
+    const key = url === undefined ? title : `${title}\n${url}`;
+    if (key === this.lastTitle) return emptyMetadataBlock;
+    this.lastTitle = key;
+    return metadataBlock(title, url);
   }
 }

@@ -28,6 +28,8 @@ import type { ConnectionEnd, StreamEngine, StreamMetadata } from '../engine/engi
 import { pollIcecastStatus, type StatusPolling, type StatusPollingOptions } from '../metadata/icecast_status.ts';
 import { noMediaSession, type MediaSessionPort } from '../system/media_session.ts';
 import { linesFromMetadata, sameLines } from '../metadata/now_playing.ts';
+import { TrackArtwork, trackArtworkSource, type PictureCheck, type PictureLoader } from '../metadata/track_artwork.ts';
+import { browserDecodes, fetchPicture } from '../system/track_picture.ts';
 import type { ActiveState, Link, PlayerState } from './player_state.ts';
 import {
   decideRetry,
@@ -51,6 +53,9 @@ export interface PlayerServiceOptions {
   readonly timing?: Partial<ReconnectTiming>;
   /** How often the status page is read while playing without in-band metadata. */
   readonly statusIntervalMs?: number;
+  /** Loads a track's picture from the https address the stream names; decodes a picture to check it. */
+  readonly loadPicture?: PictureLoader;
+  readonly decodesPicture?: PictureCheck;
 }
 
 /** How often the status page is read while playing without in-band metadata, unless told otherwise. */
@@ -100,6 +105,8 @@ export class PlayerService {
   private responseUrl: string | null = null;
   private titleShownAt = 0;
   private titleTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The picture the stream names for the track that plays, shown on the lock screen with its title. */
+  private readonly trackArtwork: TrackArtwork;
 
   private stateSink: EventSink | null = null;
   private sentState: boolean | null = null;
@@ -115,6 +122,7 @@ export class PlayerService {
     this.random = options.random ?? Math.random;
     this.timing = { ...defaultReconnectTiming, ...options.timing };
     this.statusIntervalMs = options.statusIntervalMs ?? defaultStatusIntervalMs;
+    this.trackArtwork = new TrackArtwork(options.loadPicture ?? fetchPicture, options.decodesPicture ?? browserDecodes, () => this.render(), this.report);
     this.mediaSession.setActionHandlers({
       play: () => this.play(),
       pause: () => this.pause(),
@@ -130,6 +138,7 @@ export class PlayerService {
     if (newStream) {
       this.icyMode = 'probe';
       this.titleLines = null;
+      this.trackArtwork.clear();
       this.responseUrl = null;
       this.engine.preload().catch((error: unknown) => this.report(error));
       const state = this.state;
@@ -346,7 +355,9 @@ export class PlayerService {
 
   private onMetadata(metadata: StreamMetadata): void {
     const lines = linesFromMetadata(metadata);
-    if (lines !== null) this.takeTitle(lines);
+    if (lines === null) return;
+    this.trackArtwork.take(lines, trackArtworkSource(metadata));
+    this.takeTitle(lines);
   }
 
   /** New now-playing lines; a stream that sends them many times a second is shown a few times a second. */
@@ -512,5 +523,7 @@ export class PlayerService {
     this.mediaSession.setNowPlaying(
       shown.length > 0 ? { title: shown.join(' – '), artist: station } : { title: station, artist: '' },
     );
+    // The track's picture goes with its title; a status line or the station's name goes with the logo.
+    this.mediaSession.setTrackArtwork(status === null && shown.length > 0 ? this.trackArtwork.picture : null);
   }
 }

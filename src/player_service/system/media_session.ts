@@ -14,10 +14,20 @@ export interface MediaActions {
   stop(): void;
 }
 
+/** A picture of the track that plays, checked already: shown in place of the default artwork. */
+export interface TrackPictureInfo {
+  readonly bytes: Uint8Array;
+  readonly type: string;
+  readonly width: number;
+  readonly height: number;
+}
+
 export interface MediaSessionPort {
   setNowPlaying(info: NowPlayingInfo): void;
-  /** `bytes` are an image of MIME type `type` (already checked). */
+  /** The default artwork (the station's logo): `bytes` are an image of MIME type `type` (already checked). */
   setArtwork(bytes: Uint8Array, type: string): void;
+  /** The track's own picture, or null for the default artwork. The same object again changes nothing. */
+  setTrackArtwork(picture: TrackPictureInfo | null): void;
   setPlaybackState(state: MediaSessionPlaybackState): void;
   setActionHandlers(actions: MediaActions): void;
 }
@@ -31,13 +41,16 @@ export function browserMediaSession(): MediaSessionPort {
 
   let info: NowPlayingInfo = { title: '', artist: '' };
   let artwork: { url: string; type: string } | null = null;
+  let track: { picture: TrackPictureInfo; url: string } | null = null;
 
   const publish = (): void => {
-    session.metadata = new MediaMetadata({
-      title: info.title,
-      artist: info.artist,
-      artwork: artwork === null ? [] : [{ src: artwork.url, type: artwork.type }],
-    });
+    const image: MediaImage[] =
+      track !== null
+        ? [{ src: track.url, type: track.picture.type, sizes: `${track.picture.width}x${track.picture.height}` }]
+        : artwork === null
+          ? []
+          : [{ src: artwork.url, type: artwork.type }];
+    session.metadata = new MediaMetadata({ title: info.title, artist: info.artist, artwork: image });
   };
 
   return {
@@ -49,6 +62,13 @@ export function browserMediaSession(): MediaSessionPort {
     setArtwork(bytes, type) {
       const previous = artwork;
       artwork = { url: URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type })), type };
+      publish();
+      if (previous !== null) URL.revokeObjectURL(previous.url);
+    },
+    setTrackArtwork(picture) {
+      if (picture === (track?.picture ?? null)) return;
+      const previous = track;
+      track = picture === null ? null : { picture, url: URL.createObjectURL(new Blob([picture.bytes as Uint8Array<ArrayBuffer>], { type: picture.type })) };
       publish();
       if (previous !== null) URL.revokeObjectURL(previous.url);
     },
@@ -76,6 +96,7 @@ export function browserMediaSession(): MediaSessionPort {
 export const noMediaSession: MediaSessionPort = {
   setNowPlaying() {},
   setArtwork() {},
+  setTrackArtwork() {},
   setPlaybackState() {},
   setActionHandlers() {},
 };

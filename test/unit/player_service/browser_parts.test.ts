@@ -166,6 +166,28 @@ describe('the Media Session adapter', () => {
     revoke.mockRestore();
   });
 
+  it('shows the track\'s picture in place of the logo, and the logo again (the same URL) once it is cleared', () => {
+    const { session } = stubSession();
+    const revoked: string[] = [];
+    const revoke = vi.spyOn(URL, 'revokeObjectURL').mockImplementation((url) => void revoked.push(url));
+    const port = browserMediaSession();
+    port.setNowPlaying({ title: 'Song', artist: 'Radio Kelvora FM' });
+    port.setArtwork(new Uint8Array([1, 2, 3]), 'image/png');
+    const artwork = () => (session.metadata as { init: { artwork: { src: string; type: string; sizes?: string }[] } }).init.artwork;
+    const [logo] = artwork();
+    const picture = { bytes: new Uint8Array([9, 9]), type: 'image/jpeg', width: 500, height: 400 };
+    port.setTrackArtwork(picture);
+    expect(artwork()).toEqual([{ src: expect.stringMatching(/^blob:/), type: 'image/jpeg', sizes: '500x400' }]);
+    const track = artwork()[0]!.src;
+    const published = session.metadata;
+    port.setTrackArtwork(picture); // the same picture: nothing to do
+    expect(session.metadata).toBe(published);
+    port.setTrackArtwork(null);
+    expect(artwork()).toEqual([logo]);
+    expect(revoked).toEqual([track]);
+    revoke.mockRestore();
+  });
+
   it('handles play and pause, hides seeking, and skips actions the browser does not know', () => {
     const { handlers } = stubSession();
     const calls: string[] = [];

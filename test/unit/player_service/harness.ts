@@ -24,7 +24,7 @@ import type {
   StreamMetadata,
 } from '../../../src/player_service/engine/engine.ts';
 import type { StatusPolling, StatusPollingOptions } from '../../../src/player_service/metadata/icecast_status.ts';
-import type { MediaActions, MediaSessionPort, NowPlayingInfo } from '../../../src/player_service/system/media_session.ts';
+import type { MediaActions, MediaSessionPort, NowPlayingInfo, TrackPictureInfo } from '../../../src/player_service/system/media_session.ts';
 import { PlayerService, type PlayerServiceOptions } from '../../../src/player_service/service/player_service.ts';
 import { vi } from 'vitest';
 import { settle } from '../../support/scripted_service.ts';
@@ -144,6 +144,11 @@ export class FakeMediaSession implements MediaSessionPort {
   }
   setArtwork(bytes: Uint8Array, type: string): void {
     this.artwork = { bytes, type };
+  }
+  /** The track's picture the lock screen shows; null: the default artwork. */
+  trackArtwork: TrackPictureInfo | null = null;
+  setTrackArtwork(picture: TrackPictureInfo | null): void {
+    this.trackArtwork = picture;
   }
   setPlaybackState(state: MediaSessionPlaybackState): void {
     this.playbackState = state;

@@ -17,6 +17,17 @@ describe('ICY metadata blocks', () => {
     expect([...block.subarray(1 + text.length)].every((byte) => byte === 0)).toBe(true);
   });
 
+  it('writes a StreamUrl after the title when given one, and sends a block again when only it changes', () => {
+    expect(metadataBlock('A', 'https://covers.example/a.png').subarray(1).toString('utf8').replace(/\0+$/, '')).toBe(
+      "StreamTitle='A';StreamUrl='https://covers.example/a.png';",
+    );
+    const urls = ['https://x/1.png', 'https://x/1.png', 'https://x/2.png'];
+    let asked = 0;
+    const interleaver = new IcyInterleaver(4, () => 'Same', () => urls[Math.min(asked++, urls.length - 1)]);
+    const { blocks } = splitIcy(Buffer.concat(interleaver.push(Buffer.alloc(12))), 4);
+    expect(blocks.map((b) => (b === '' ? '' : /StreamUrl='(.*)';/.exec(b)?.[1]))).toEqual(['https://x/1.png', '', 'https://x/2.png']);
+  });
+
   it('cuts a title too long for one block at a character boundary', () => {
     const block = metadataBlock('é'.repeat(5000));
     expect(block[0]).toBe(255);

@@ -345,9 +345,7 @@ function toStreamMetadata(metadata: Record<string, unknown>): StreamMetadata | n
   if ('TITLE' in metadata || 'ARTIST' in metadata || 'VENDOR_STRING' in metadata) {
     return { format: 'ogg', title: text('TITLE'), artist: text('ARTIST') };
   }
-  const title = text('StreamTitle');
-  return {
-    format: 'icy',
-    streamTitle: title === undefined ? undefined : rawIcyEncoding === undefined ? title : bytesFromUserDefined(title),
-  };
+  const raw = (value: string | undefined): Uint8Array | string | undefined =>
+    value === undefined ? undefined : rawIcyEncoding === undefined ? value : bytesFromUserDefined(value);
+  return { format: 'icy', streamTitle: raw(text('StreamTitle')), streamUrl: raw(text('StreamUrl')) };
 }

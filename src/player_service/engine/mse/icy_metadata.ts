@@ -3,7 +3,8 @@
  * with NULs) in one pass over its bytes, with no regular expression: the
  * bytes come from the network and may be anything.
  *
- * A value ends at the first `';` that is followed by the end of the block,
+ * The StreamTitle and the StreamUrl are kept, as raw bytes; other fields are
+ * skipped. A value ends at the first `';` that is followed by the end of the block,
  * a NUL or the next `key='`, so quotes inside a title are kept. A title whose
  * closing quote is missing runs to the end of the block.
  */
@@ -13,8 +14,8 @@ export type IcyBlock =
   | { readonly kind: 'empty' }
   /** Bytes that are not `key='value'` fields: damage, or metadata framing that was lost. */
   | { readonly kind: 'unreadable' }
-  /** Fields; `streamTitle` is the raw bytes of the StreamTitle value, undefined when the block has none. */
-  | { readonly kind: 'fields'; readonly streamTitle: Uint8Array | undefined };
+  /** Fields: the raw bytes of the StreamTitle and StreamUrl values, each undefined when the block has none. */
+  | { readonly kind: 'fields'; readonly streamTitle: Uint8Array | undefined; readonly streamUrl: Uint8Array | undefined };
 
 const quote = 0x27;
 const semicolon = 0x3b;
@@ -43,10 +44,11 @@ function valueEnd(bytes: Uint8Array, at: number, end: number): number {
 }
 
 const streamTitleKey = new TextEncoder().encode('StreamTitle');
+const streamUrlKey = new TextEncoder().encode('StreamUrl');
 
-function isStreamTitle(bytes: Uint8Array, from: number, to: number): boolean {
-  if (to - from !== streamTitleKey.length) return false;
-  for (let i = 0; i < streamTitleKey.length; i++) if (bytes[from + i] !== streamTitleKey[i]) return false;
+function isKey(key: Uint8Array, bytes: Uint8Array, from: number, to: number): boolean {
+  if (to - from !== key.length) return false;
+  for (let i = 0; i < key.length; i++) if (bytes[from + i] !== key[i]) return false;
   return true;
 }
 
@@ -56,6 +58,7 @@ export function parseIcyBlock(block: Uint8Array): IcyBlock {
   if (end === 0) return { kind: 'empty' };
   let at = 0;
   let streamTitle: Uint8Array | undefined;
+  let streamUrl: Uint8Array | undefined;
   let fields = 0;
   while (at < end) {
     const keyStop = keyEnd(block, at, end);
@@ -64,8 +67,9 @@ export function parseIcyBlock(block: Uint8Array): IcyBlock {
     const valueStop = valueEnd(block, valueStart, end);
     fields += 1;
     if (valueStop >= end) break;
-    if (isStreamTitle(block, at, keyStop)) streamTitle = block.slice(valueStart, valueStop);
+    if (isKey(streamTitleKey, block, at, keyStop)) streamTitle = block.slice(valueStart, valueStop);
+    else if (isKey(streamUrlKey, block, at, keyStop)) streamUrl = block.slice(valueStart, valueStop);
     at = valueStop + 2;
   }
-  return fields === 0 ? { kind: 'unreadable' } : { kind: 'fields', streamTitle };
+  return fields === 0 ? { kind: 'unreadable' } : { kind: 'fields', streamTitle, streamUrl };
 }

@@ -67,6 +67,8 @@ export class MseConnection implements StreamConnection {
   private phase: Phase = { kind: 'opening' };
   private readonly abort = new AbortController();
   private readonly titles = new TitleTimeline<StreamMetadata>();
+  /** Titles found while the first bytes are sniffed: where they came in those bytes, placed once frames are found in them. */
+  private sniffedTitles: { readonly offset: number; readonly metadata: StreamMetadata }[] = [];
   private unreadableBlocks = 0;
   private demuxError: ConnectionEnd | null = null;
   private audio: HTMLAudioElement;
@@ -230,9 +232,22 @@ export class MseConnection implements StreamConnection {
       return;
     }
     this.unreadableBlocks = 0;
+    const metadata: StreamMetadata = { format: 'icy', streamTitle: parsed.streamTitle, streamUrl: parsed.streamUrl };
     const phase = this.phase;
-    const at = phase.kind === 'streaming' ? phase.sync.seconds : 0;
-    this.titles.add(at, { format: 'icy', streamTitle: parsed.streamTitle });
+    if (phase.kind === 'streaming') this.titles.add(phase.sync.seconds, metadata);
+    else if (phase.kind === 'sniffing') this.sniffedTitles.push({ offset: phase.bytes.length, metadata });
+  }
+
+  /** The sniffed bytes go to the frame finder in pieces, each title found among them placed after the audio before it. */
+  private pushSniffed(sync: FrameSync | OggFrames, bytes: Uint8Array): void {
+    let from = 0;
+    for (const { offset, metadata } of this.sniffedTitles) {
+      if (offset > from) sync.push(bytes.subarray(from, offset));
+      from = Math.max(from, offset);
+      this.titles.add(sync.seconds, metadata);
+    }
+    this.sniffedTitles = [];
+    sync.push(bytes.subarray(from));
   }
 
   /** Reads the playlist the address gave (up to the limit) and lets the engine follow it in this connection's place. */
@@ -258,7 +273,7 @@ export class MseConnection implements StreamConnection {
         const sync = new FrameSync(sniffed.codec);
         this.phase = { kind: 'streaming', sync, output };
         this.audio.addEventListener('timeupdate', this.releaseTitles);
-        sync.push(bytes);
+        this.pushSniffed(sync, bytes);
         return;
       }
       case 'ogg':
@@ -296,7 +311,7 @@ export class MseConnection implements StreamConnection {
     const sync = new OggFrames(wrap, (mimeType) => this.host.supports(mimeType), (at, comments) => this.titles.add(at, { format: 'ogg', ...comments }));
     this.phase = { kind: 'streaming', sync, output };
     this.audio.addEventListener('timeupdate', this.releaseTitles);
-    sync.push(bytes);
+    this.pushSniffed(sync, bytes);
   }
 
   /** Appends the frames found since the last append and places their titles. */

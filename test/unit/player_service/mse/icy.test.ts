@@ -95,6 +95,22 @@ describe('ICY metadata blocks', () => {
     expect(title(input)).toBe(expected);
   });
 
+  const url = (text: string) => {
+    const parsed = parseIcyBlock(ascii(text));
+    return parsed.kind === 'fields' && parsed.streamUrl !== undefined ? Buffer.from(parsed.streamUrl).toString('utf8') : undefined;
+  };
+  const urls: [string, string, string | undefined][] = [
+    ['after the title', "StreamTitle='A';StreamUrl='https://img.example/a.jpg';", 'https://img.example/a.jpg'],
+    ['before the title', "StreamUrl='https://img.example/b.png';StreamTitle='B';\0\0", 'https://img.example/b.png'],
+    ['empty', "StreamTitle='A';StreamUrl='';", ''],
+    ['none', "StreamTitle='A';", undefined],
+    ['unclosed', "StreamTitle='A';StreamUrl='https://img.exa", undefined],
+    ['another key that merely starts alike', "StreamTitle='A';StreamUrlX='https://x/';", undefined],
+  ];
+  it.each(urls)('a StreamUrl %s', (_, input, expected) => {
+    expect(url(input)).toBe(expected);
+  });
+
   it('reads the largest hostile blocks in one pass: runs of quotes, semicolons and key-like bytes', () => {
     const hostile = [
       `StreamTitle='${"';".repeat(2030)}`,

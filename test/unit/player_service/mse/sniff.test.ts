@@ -105,10 +105,59 @@ describe('titles timed to their audio', () => {
   });
 
   it('holds a bounded number of titles', () => {
-    const timeline = new TitleTimeline<number>(8);
+    const timeline = new TitleTimeline<number>({ limit: 8 });
     for (let i = 0; i < 100; i++) timeline.add(i / 100, i);
     timeline.placeUpTo(1, 0, 0);
-    expect(timeline.size).toBe(8);
+    expect(timeline.size).toBeLessThanOrEqual(8);
     expect(timeline.due(1)).toBe(99);
+  });
+
+  it('keeps one title per slot of the stream, the latest, at its own time', () => {
+    const timeline = new TitleTimeline<string>({ spacingSeconds: 0.5 });
+    timeline.add(0.1, 'a');
+    timeline.add(0.3, 'b');
+    timeline.add(0.6, 'c');
+    timeline.add(0.9, 'd');
+    timeline.placeUpTo(1, 0, 10);
+    expect(timeline.size).toBe(2);
+    expect(timeline.due(10.2)).toBeUndefined(); // "b" is not shown before its own audio
+    expect(timeline.due(10.3)).toBe('b');
+    expect(timeline.due(10.8)).toBeUndefined();
+    expect(timeline.due(10.9)).toBe('d');
+  });
+
+  // A new title every 1 / rate seconds of the stream, the element playing at real time with
+  // `aheadS` buffered ahead (the audio appended once a second, as a paced connection does),
+  // its titles read four times a second: how far the audio is past the title last shown.
+  const lags = (rate: number, aheadS: number, limit?: number): number[] => {
+    const timeline = new TitleTimeline<number>(limit === undefined ? {} : { limit });
+    let found = 0;
+    let appended = 0;
+    const receive = (upTo: number): void => {
+      for (; found / rate <= upTo; found++) timeline.add(found / rate, found / rate);
+      timeline.placeUpTo(upTo, appended, appended); // element time = stream seconds
+      appended = upTo;
+    };
+    receive(aheadS);
+    let shown: number | undefined;
+    const seen: number[] = [];
+    for (let now = 0; now < 60; now += 0.25) {
+      if (now % 1 === 0) receive(now + aheadS);
+      shown = timeline.due(now) ?? shown;
+      if (now >= 1) seen.push(shown === undefined ? Infinity : now - shown);
+      expect(timeline.size).toBeLessThanOrEqual(limit ?? 256);
+    }
+    return seen;
+  };
+  const rates: [number, number, number | undefined][] = [
+    [100, 1.5, undefined],
+    [100, 6, undefined],
+    [1000, 11, undefined],
+    [100, 11, 16],
+  ];
+  it.each(rates)('at %d titles a second, %d s buffered ahead (limit %s): a title of the audio that plays, never starved', (rate, aheadS, limit) => {
+    const seen = lags(rate, aheadS, limit);
+    expect(Math.min(...seen)).toBeGreaterThanOrEqual(0);
+    expect(Math.max(...seen)).toBeLessThan(limit === undefined ? 0.5 : 1);
   });
 });
