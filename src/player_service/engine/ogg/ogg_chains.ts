@@ -12,8 +12,12 @@ import { codecOfFirstPacket, commentsOffset, type OggCodec } from './ogg_codec.t
 import { readVorbisComments, type OggComments } from './ogg_comments.ts';
 import { pagePackets, type OggPage } from './ogg_page.ts';
 
-/** A comment packet longer than this is not read (its chain then has no title). */
-export const commentPacketLimit = 1 << 20;
+/**
+ * A comment packet longer than this is not read (its chain then has no
+ * title): room for a picture well past the largest one decoded
+ * (ogg_picture.ts), in base64, beside the title.
+ */
+export const commentPacketLimit = 4 << 20;
 
 export type ChainEvent =
   | { readonly kind: 'chain'; readonly codec: OggCodec }

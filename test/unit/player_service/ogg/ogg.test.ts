@@ -7,12 +7,13 @@
 import { describe, expect, it } from 'vitest';
 import { OggChains, type ChainEvent } from '../../../../src/player_service/engine/ogg/ogg_chains.ts';
 import { readVorbisComments, valueLimit } from '../../../../src/player_service/engine/ogg/ogg_comments.ts';
+import { decodeBase64, pictureByteLimit } from '../../../../src/player_service/engine/ogg/ogg_picture.ts';
 import { OggFrames } from '../../../../src/player_service/engine/ogg/ogg_frames.ts';
 import { OggPageReader } from '../../../../src/player_service/engine/ogg/ogg_page.ts';
 import { wrapChain } from '../../../../src/player_service/engine/ogg/ogg_wrap.ts';
 import { oggMimeTypes, sniffOggCodec } from '../../../../src/player_service/engine/ogg/ogg_codec.ts';
 import { getWrappedMimeType } from 'mse-audio-wrapper';
-import { chained, cutBeforeEnd, oggFile, type OggFile, type OggTestCodec } from '../../../support/ogg_streams.ts';
+import { chained, cutBeforeEnd, oggFile, pictureBytes, pictureComment, type OggFile, type OggTestCodec, type TestPicture } from '../../../support/ogg_streams.ts';
 import { heavyTimeoutMs } from '../../../support/timeouts.ts';
 import { concat } from '../../../support/bytes.ts';
 import { commentBlock, opusHead, opusTags, page, vorbisIdent } from './pages.ts';
@@ -88,6 +89,49 @@ describe('comments', () => {
   });
 });
 
+describe('pictures', () => {
+  const cover: TestPicture = { type: 3, mimeType: 'image/PNG', bytes: 2_000, description: 'Vorderseite' };
+  const back: TestPicture = { type: 4, mimeType: 'image/jpeg', bytes: 1_500 };
+  const icon: TestPicture = { type: 1, mimeType: 'image/png', bytes: 300 };
+  const comment = (picture: TestPicture) => `METADATA_BLOCK_PICTURE=${pictureComment(picture)}`;
+  const picked = (comments: string[]) => {
+    const { picture, ...text } = readVorbisComments(commentBlock(comments), 0);
+    return { text, picture: picture === undefined ? undefined : { mimeType: picture.mimeType, bytes: picture.bytes.length, same: [cover, back, icon].findIndex((p) => Buffer.from(pictureBytes(p)).equals(Buffer.from(picture.bytes))) } };
+  };
+  const cases: [string, string[], { mimeType: string; bytes: number; same: number } | undefined][] = [
+    ['the front cover, wherever it is', [comment(back), 'TITLE=Lied', comment(cover), comment(icon)], { mimeType: 'image/png', bytes: 2_000, same: 0 }],
+    ['else the first picture', [comment(icon), comment(back)], { mimeType: 'image/png', bytes: 300, same: 2 }],
+    ['the key in any case', [`metadata_block_picture=${pictureComment(back)}`], { mimeType: 'image/jpeg', bytes: 1_500, same: 1 }],
+    ['a front cover over the limit: the first picture instead', [comment(back), comment({ type: 3, mimeType: 'image/png', bytes: pictureByteLimit + 1 })], { mimeType: 'image/jpeg', bytes: 1_500, same: 1 }],
+    ['none over the limit', [comment({ type: 3, mimeType: 'image/png', bytes: pictureByteLimit + 1 })], undefined],
+    ['a link instead of an image', [comment({ type: 3, mimeType: '-->', bytes: 40 })], undefined],
+    ['a block cut short', [`METADATA_BLOCK_PICTURE=${pictureComment(cover).slice(0, 400)}`], undefined],
+    ['base64 that is not', [`METADATA_BLOCK_PICTURE=${'*'.repeat(200)}`], undefined],
+    ['no picture at all', ['TITLE=Lied'], undefined],
+  ];
+  it.each(cases)('%s', (_, comments, expected) => {
+    const read = picked(comments);
+    expect(read.picture).toEqual(expected);
+    // The picture never becomes text.
+    expect(read.text.title ?? '').not.toMatch(/METADATA|iVBOR/);
+  });
+
+  it('gives the title and artist beside a picture of 1 MB, the picture\'s base64 in neither', () => {
+    const big: TestPicture = { type: 3, mimeType: 'image/png', bytes: pictureByteLimit };
+    const read = readVorbisComments(commentBlock(['TITLE=Groß', comment(big), 'ARTIST=Kelvora']), 0);
+    expect([read.title, read.artist]).toEqual(['Groß', 'Kelvora']);
+    expect(Buffer.from(read.picture!.bytes).equals(Buffer.from(pictureBytes(big)))).toBe(true);
+  });
+
+  it('decodes base64 as the platform does', () => {
+    for (const length of [0, 1, 2, 3, 4, 5, 100, 1001]) {
+      const bytes = pictureBytes({ mimeType: 'x/y', bytes: length });
+      const text = new TextEncoder().encode(Buffer.from(bytes).toString('base64'));
+      expect(Buffer.from(decodeBase64(text)!).equals(Buffer.from(bytes)), `length ${length}`).toBe(true);
+    }
+  });
+});
+
 describe('chains', () => {
   const kinds = (events: ChainEvent[]) => events.map((event) => (event.kind === 'comments' ? `comments ${event.comments.title}` : event.kind === 'chain' ? `chain ${event.codec}` : 'page'));
 
@@ -125,6 +169,29 @@ describe('chains', () => {
       page({ serial: 5, sequence: 3, continued: true, parts: [pieces[2]!] }),
     ].flatMap((bytes) => reader.push(bytes).flatMap((p) => chains.push(p)));
     expect(kinds(events)).toEqual(['chain opus', 'page', 'page', 'page', 'comments Lang', 'page']);
+  });
+
+  it('reads a comment packet over many pages, the setup packet on its last page, its picture beside the text (Vorbis)', () => {
+    const cover: TestPicture = { type: 3, mimeType: 'image/jpeg', bytes: 1_000_000 };
+    const block = commentBlock(['TITLE=Groß', `METADATA_BLOCK_PICTURE=${pictureComment(cover)}`, 'ARTIST=Kelvora']);
+    const comments = concat(new Uint8Array([3, ...new TextEncoder().encode('vorbis')]), block, new Uint8Array([1]));
+    const setup = concat(new Uint8Array([5, ...new TextEncoder().encode('vorbis')]), new Uint8Array(3_000));
+    // As libogg flushes headers: pages of 255 segments, the last with the rest and the setup packet.
+    const pages = [page({ serial: 4, sequence: 0, bos: true, parts: [vorbisIdent] })];
+    const full = 255 * 255;
+    let at = 0;
+    for (; comments.length - at > full; at += full) {
+      pages.push(page({ serial: 4, sequence: pages.length, continued: at > 0, parts: [comments.subarray(at, at + full)], open: true }));
+    }
+    pages.push(page({ serial: 4, sequence: pages.length, continued: true, parts: [comments.subarray(at), setup] }));
+    pages.push(page({ serial: 4, sequence: pages.length, parts: [new Uint8Array([0, 1, 2])], granule: 128 }));
+    expect(pages.length).toBeGreaterThan(20);
+    const chains = new OggChains();
+    const reader = new OggPageReader();
+    const found = pages.flatMap((bytes) => reader.push(bytes).flatMap((p) => chains.push(p)));
+    const read = found.flatMap((event) => (event.kind === 'comments' ? [event.comments] : []));
+    expect(read.map((c) => [c.title, c.artist, c.picture?.mimeType, c.picture?.bytes.length])).toEqual([['Groß', 'Kelvora', 'image/jpeg', 1_000_000]]);
+    expect(found.filter((event) => event.kind === 'page')).toHaveLength(pages.length);
   });
 
   it('drops the pages of a logical stream it does not play, and counts them', () => {
