@@ -98,7 +98,28 @@ const blockOverhead = 64 * 1024;
 
 /** The picture in a METADATA_BLOCK_PICTURE value (base64 as bytes); one over the limit is not decoded at all. */
 export function readBase64Picture(text: Uint8Array): TrackPicture | null {
-  if (Math.floor((text.length * 3) / 4) > pictureByteLimit + blockOverhead) return null;
+  if (!withinLimit(text.length)) return null;
   const block = decodeBase64(text);
   return block === null ? null : readPictureBlock(block);
+}
+
+function withinLimit(base64Length: number): boolean {
+  return Math.floor((base64Length * 3) / 4) <= pictureByteLimit + blockOverhead;
+}
+
+/**
+ * The picture of METADATA_BLOCK_PICTURE values as the stream library gives
+ * them (text, several joined by "; "): the first front cover that can be
+ * read, else the first picture that can.
+ */
+export function pictureOfLibraryComment(joined: string | undefined): TrackPicture | undefined {
+  if (joined === undefined) return undefined;
+  const encoder = new TextEncoder();
+  const values = joined.split('; ').map((value) => (withinLimit(value.length) ? encoder.encode(value) : null));
+  const ordered = [...values.filter((value) => value !== null && base64PictureType(value) === frontCover), ...values];
+  for (const value of ordered) {
+    const picture = value === null ? null : readBase64Picture(value);
+    if (picture !== null) return picture;
+  }
+  return undefined;
 }

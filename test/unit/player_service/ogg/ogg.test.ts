@@ -7,7 +7,7 @@
 import { describe, expect, it } from 'vitest';
 import { OggChains, type ChainEvent } from '../../../../src/player_service/engine/ogg/ogg_chains.ts';
 import { readVorbisComments, valueLimit } from '../../../../src/player_service/engine/ogg/ogg_comments.ts';
-import { decodeBase64, pictureByteLimit } from '../../../../src/player_service/engine/ogg/ogg_picture.ts';
+import { decodeBase64, pictureByteLimit, pictureOfLibraryComment } from '../../../../src/player_service/engine/ogg/ogg_picture.ts';
 import { OggFrames } from '../../../../src/player_service/engine/ogg/ogg_frames.ts';
 import { OggPageReader } from '../../../../src/player_service/engine/ogg/ogg_page.ts';
 import { wrapChain } from '../../../../src/player_service/engine/ogg/ogg_wrap.ts';
@@ -121,6 +121,14 @@ describe('pictures', () => {
     const read = readVorbisComments(commentBlock(['TITLE=Groß', comment(big), 'ARTIST=Kelvora']), 0);
     expect([read.title, read.artist]).toEqual(['Groß', 'Kelvora']);
     expect(Buffer.from(read.picture!.bytes).equals(Buffer.from(pictureBytes(big)))).toBe(true);
+  });
+
+  it('from the library\'s comments (several pictures joined by "; "): the front cover, else the first that can be read', () => {
+    const sizes = (joined: string | undefined) => pictureOfLibraryComment(joined)?.bytes.length;
+    expect(sizes([back, cover, icon].map(pictureComment).join('; '))).toBe(2_000);
+    expect(sizes(['*bad*', pictureComment(icon), pictureComment(back)].join('; '))).toBe(300);
+    expect(sizes(pictureComment({ type: 3, mimeType: 'image/png', bytes: pictureByteLimit + 1 }))).toBeUndefined();
+    expect(sizes(undefined)).toBeUndefined();
   });
 
   it('decodes base64 as the platform does', () => {
