@@ -6,10 +6,13 @@
  * begins a new chain without ending the old one). Pages of the current chain
  * are passed on; pages of other logical streams are counted and dropped.
  * The chain's comment packet (its second packet, however many pages it
- * spans) is put together from its parts once and read for its comments.
+ * spans) is put together from its parts once and read for its comments;
+ * FLAC's header packets after it are read for a PICTURE block, the picture
+ * when the comments name none.
  */
 import { codecOfFirstPacket, commentsOffset, type OggCodec } from './ogg_codec.ts';
 import { readVorbisComments, type OggComments } from './ogg_comments.ts';
+import { frontCover, readPictureBlock } from './ogg_picture.ts';
 import { pagePackets, type OggPage } from './ogg_page.ts';
 
 /**
@@ -34,7 +37,17 @@ interface Chain {
   partsLength: number;
   /** The comments were read (or given up on): no more packets are put together. */
   headersDone: boolean;
+  /** The comments read, while FLAC header packets follow them. */
+  comments: OggComments | null;
+  /** FLAC PICTURE blocks: the first one, and the first front cover. */
+  firstPicture: Uint8Array | null;
+  frontPicture: Uint8Array | null;
 }
+
+/** FLAC metadata blocks read after the comments at most, before the picture is given up on. */
+const flacHeaderPacketLimit = 64;
+/** The FLAC metadata block type of a picture. */
+const flacPictureBlock = 6;
 
 const noComments: OggComments = { title: undefined, artist: undefined };
 
@@ -49,7 +62,7 @@ export class OggChains {
       const first = pagePackets(page).packets[0];
       const codec = first === undefined ? null : codecOfFirstPacket(first);
       if (codec !== null) {
-        this.chain = { serial: page.serial, codec, packets: 0, parts: [], partsLength: 0, headersDone: false };
+        this.chain = { serial: page.serial, codec, packets: 0, parts: [], partsLength: 0, headersDone: false, comments: null, firstPicture: null, frontPicture: null };
         events.push({ kind: 'chain', codec });
       }
     }
@@ -68,7 +81,7 @@ export class OggChains {
     return events;
   }
 
-  /** Puts the chain's first packets together; returns its comments once the comment packet is whole. */
+  /** Puts the chain's first packets together; returns its comments once the header packets that matter are whole. */
   private readHeaders(chain: Chain, page: OggPage): OggComments | null {
     if (!page.continued && chain.parts.length > 0) {
       // The packet's continuation was lost.
@@ -83,21 +96,48 @@ export class OggChains {
       const packet = this.complete(chain, page.body.subarray(packetStart, offset));
       packetStart = offset;
       chain.packets += 1;
-      if (chain.packets === 2) {
-        chain.headersDone = true;
-        const at = packet === null ? null : commentsOffset(chain.codec, packet);
-        return at === null || packet === null ? noComments : readVorbisComments(packet, at);
-      }
+      if (this.headersEnd(chain, packet)) return this.finishHeaders(chain);
     }
     if (packetStart < offset) {
       this.addPart(chain, page.body.subarray(packetStart, offset));
-      if (chain.partsLength > commentPacketLimit) {
-        chain.headersDone = true;
-        chain.parts = [];
-        return noComments;
-      }
+      // Past the limit: the comments (or a FLAC picture) are given up on.
+      if (chain.partsLength > commentPacketLimit) return this.finishHeaders(chain);
     }
     return null;
+  }
+
+  /** Takes the chain's next whole header packet (null: past the limit); true once no more is needed. */
+  private headersEnd(chain: Chain, packet: Uint8Array | null): boolean {
+    if (chain.packets === 1) return false;
+    if (chain.packets === 2) {
+      const at = packet === null ? null : commentsOffset(chain.codec, packet);
+      chain.comments = at === null || packet === null ? noComments : readVorbisComments(packet, at);
+      // FLAC: the comment block's header says whether more blocks follow.
+      return chain.codec !== 'flac' || packet === null || chain.comments.picture !== undefined || (packet[0]! & 0x80) !== 0;
+    }
+    if (packet === null) return true;
+    // A FLAC frame (its sync code) instead of a metadata block: the headers are over.
+    if (packet[0] === 0xff) return true;
+    if ((packet[0]! & 0x7f) === flacPictureBlock && packet.length >= 8) {
+      chain.firstPicture ??= packet;
+      const type = ((packet[4]! << 24) | (packet[5]! << 16) | (packet[6]! << 8) | packet[7]!) >>> 0;
+      if (type === frontCover) chain.frontPicture ??= packet;
+    }
+    return chain.frontPicture !== null || (packet[0]! & 0x80) !== 0 || chain.packets - 2 > flacHeaderPacketLimit;
+  }
+
+  private finishHeaders(chain: Chain): OggComments {
+    chain.headersDone = true;
+    chain.parts = [];
+    chain.partsLength = 0;
+    const comments = chain.comments ?? noComments;
+    if (comments.picture !== undefined) return comments;
+    for (const block of chain.frontPicture === chain.firstPicture ? [chain.frontPicture] : [chain.frontPicture, chain.firstPicture]) {
+      // After the block's 4-byte header, the same picture block a METADATA_BLOCK_PICTURE comment holds.
+      const picture = block === null ? null : readPictureBlock(block.subarray(4));
+      if (picture !== null) return { ...comments, picture };
+    }
+    return comments;
   }
 
   private addPart(chain: Chain, part: Uint8Array): void {

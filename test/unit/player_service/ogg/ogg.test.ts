@@ -202,6 +202,33 @@ describe('chains', () => {
     expect(found.filter((event) => event.kind === 'page')).toHaveLength(pages.length);
   });
 
+  it('FLAC: a PICTURE block after the comments gives the picture (the front cover of them), before the first audio page', () => {
+    const block = (type: number, last: boolean, body: Uint8Array) => concat(new Uint8Array([type | (last ? 0x80 : 0), body.length >>> 16, (body.length >>> 8) & 0xff, body.length & 0xff]), body);
+    const pictureBlock = (picture: TestPicture, last: boolean) => block(6, last, new Uint8Array(Buffer.from(pictureComment(picture), 'base64')));
+    const flacHead = concat(new Uint8Array([0x7f, ...new TextEncoder().encode('FLAC'), 1, 0, 0, 3, ...new TextEncoder().encode('fLaC')]), block(0, false, new Uint8Array(34)));
+    const cover: TestPicture = { type: 3, mimeType: 'image/jpeg', bytes: 5_000 };
+    const headers = (pictures: Uint8Array[]) => [
+      page({ serial: 6, sequence: 0, bos: true, parts: [flacHead] }),
+      page({ serial: 6, sequence: 1, parts: [block(4, pictures.length === 0, commentBlock(['TITLE=Bild']))] }),
+      ...pictures.map((picture, i) => page({ serial: 6, sequence: 2 + i, parts: [picture] })),
+      page({ serial: 6, sequence: 9, parts: [new Uint8Array([0xff, 0xf8, 0, 0])], granule: 4096 }),
+    ];
+    const read = (pages: Uint8Array[]) => {
+      const chains = new OggChains();
+      const reader = new OggPageReader();
+      const events = pages.flatMap((bytes) => reader.push(bytes).flatMap((p) => chains.push(p)));
+      const at = events.findIndex((event) => event.kind === 'comments');
+      const found = events[at];
+      return { pagesBefore: events.slice(0, at).filter((event) => event.kind === 'page').length, comments: found?.kind === 'comments' ? found.comments : null };
+    };
+    const both = read(headers([pictureBlock({ type: 4, mimeType: 'image/png', bytes: 700 }, false), pictureBlock(cover, true)]));
+    expect(both.comments?.title).toBe('Bild');
+    expect(Buffer.from(both.comments!.picture!.bytes).equals(Buffer.from(pictureBytes(cover)))).toBe(true);
+    expect(both.pagesBefore).toBe(3);
+    const none = read(headers([]));
+    expect([none.comments?.title, none.comments?.picture, none.pagesBefore]).toEqual(['Bild', undefined, 1]);
+  });
+
   it('drops the pages of a logical stream it does not play, and counts them', () => {
     const chains = new OggChains();
     const reader = new OggPageReader();
