@@ -141,9 +141,9 @@ describe('pictures', () => {
 });
 
 describe('chains', () => {
-  const kinds = (events: ChainEvent[]) => events.map((event) => (event.kind === 'comments' ? `comments ${event.comments.title}` : event.kind === 'chain' ? `chain ${event.codec}` : 'page'));
+  const kinds = (events: ChainEvent[]) => events.map((event) => (event.kind === 'comments' ? `comments ${event.comments.title}` : event.kind === 'chain' ? `chain ${event.codec}` : event.kind));
 
-  it('starts a chain at each first page, whether or not the one before sent its last page', () => {
+  it('starts a chain at each first page, whether or not the one before sent its last page, whatever its serial; header pages go on as the headers the wrapper needs', () => {
     const chains = new OggChains();
     const events = [
       page({ serial: 1, sequence: 0, bos: true, parts: [opusHead] }),
@@ -158,9 +158,9 @@ describe('chains', () => {
       page({ serial: 2, sequence: 1, parts: [opusTags(['TITLE=Drei'])] }),
     ].flatMap((bytes) => new OggPageReader().push(bytes).flatMap((p) => chains.push(p)));
     expect(kinds(events)).toEqual([
-      'chain opus', 'page', 'comments Eins', 'page', 'page',
-      'chain opus', 'page', 'comments Zwei', 'page', 'page',
-      'chain opus', 'page', 'comments Drei', 'page',
+      'chain opus', 'headers', 'comments Eins', 'page',
+      'chain opus', 'headers', 'comments Zwei', 'page',
+      'chain opus', 'headers', 'comments Drei',
     ]);
   });
 
@@ -176,7 +176,7 @@ describe('chains', () => {
       page({ serial: 5, sequence: 2, continued: true, parts: [pieces[1]!], open: true }),
       page({ serial: 5, sequence: 3, continued: true, parts: [pieces[2]!] }),
     ].flatMap((bytes) => reader.push(bytes).flatMap((p) => chains.push(p)));
-    expect(kinds(events)).toEqual(['chain opus', 'page', 'page', 'page', 'comments Lang', 'page']);
+    expect(kinds(events)).toEqual(['chain opus', 'headers', 'comments Lang']);
   });
 
   it('reads a comment packet over many pages, the setup packet on its last page, its picture beside the text (Vorbis)', () => {
@@ -199,7 +199,10 @@ describe('chains', () => {
     const found = pages.flatMap((bytes) => reader.push(bytes).flatMap((p) => chains.push(p)));
     const read = found.flatMap((event) => (event.kind === 'comments' ? [event.comments] : []));
     expect(read.map((c) => [c.title, c.artist, c.picture?.mimeType, c.picture?.bytes.length])).toEqual([['Groß', 'Kelvora', 'image/jpeg', 1_000_000]]);
-    expect(found.filter((event) => event.kind === 'page')).toHaveLength(pages.length);
+    // The wrapper gets the identification and setup packets as they came, an empty comment packet between them, and the audio page.
+    const headers = found.flatMap((event) => (event.kind === 'headers' ? [event.packets.map((packet) => packet.length)] : []));
+    expect(headers).toEqual([[vorbisIdent.length, 16, setup.length]]);
+    expect(found.filter((event) => event.kind === 'page')).toHaveLength(1);
   });
 
   it('FLAC: a PICTURE block after the comments gives the picture (the front cover of them), before the first audio page', () => {
@@ -224,9 +227,10 @@ describe('chains', () => {
     const both = read(headers([pictureBlock({ type: 4, mimeType: 'image/png', bytes: 700 }, false), pictureBlock(cover, true)]));
     expect(both.comments?.title).toBe('Bild');
     expect(Buffer.from(both.comments!.picture!.bytes).equals(Buffer.from(pictureBytes(cover)))).toBe(true);
-    expect(both.pagesBefore).toBe(3);
+    // The header pages before it: the back cover's (the identification and comment pages go to the wrapper as its headers).
+    expect(both.pagesBefore).toBe(1);
     const none = read(headers([]));
-    expect([none.comments?.title, none.comments?.picture, none.pagesBefore]).toEqual(['Bild', undefined, 1]);
+    expect([none.comments?.title, none.comments?.picture, none.pagesBefore]).toEqual(['Bild', undefined, 0]);
   });
 
   it('drops the pages of a logical stream it does not play, and counts them', () => {
