@@ -5,7 +5,7 @@
  * second where each chain's audio begins.
  */
 import { describe, expect, it } from 'vitest';
-import { OggChains, type ChainEvent } from '../../../../src/player_service/engine/ogg/ogg_chains.ts';
+import { OggChains, commentPacketLimit, type ChainEvent } from '../../../../src/player_service/engine/ogg/ogg_chains.ts';
 import { readVorbisComments, valueLimit } from '../../../../src/player_service/engine/ogg/ogg_comments.ts';
 import { decodeBase64, pictureByteLimit, pictureOfLibraryComment } from '../../../../src/player_service/engine/ogg/ogg_picture.ts';
 import { OggFrames } from '../../../../src/player_service/engine/ogg/ogg_frames.ts';
@@ -203,6 +203,20 @@ describe('chains', () => {
     const headers = found.flatMap((event) => (event.kind === 'headers' ? [event.packets.map((packet) => packet.length)] : []));
     expect(headers).toEqual([[vorbisIdent.length, 16, setup.length]]);
     expect(found.filter((event) => event.kind === 'page')).toHaveLength(1);
+  });
+
+  it('a comment packet past the limit: no comments, its end still found, the headers and audio go on', () => {
+    const tags = opusTags(['TITLE=Zu lang', `COMMENT=${'z'.repeat(commentPacketLimit)}`]);
+    const full = 255 * 255;
+    const pages = [page({ serial: 8, sequence: 0, bos: true, parts: [opusHead] })];
+    let at = 0;
+    for (; tags.length - at > full; at += full) pages.push(page({ serial: 8, sequence: pages.length, continued: at > 0, parts: [tags.subarray(at, at + full)], open: true }));
+    pages.push(page({ serial: 8, sequence: pages.length, continued: true, parts: [tags.subarray(at)] }));
+    pages.push(page({ serial: 8, sequence: pages.length, parts: [new Uint8Array(30)], granule: 960 }));
+    const chains = new OggChains();
+    const reader = new OggPageReader();
+    const events = pages.flatMap((bytes) => reader.push(bytes).flatMap((p) => chains.push(p)));
+    expect(kinds(events)).toEqual(['chain opus', 'headers', 'comments undefined', 'page']);
   });
 
   it('FLAC: a PICTURE block after the comments gives the picture (the front cover of them), before the first audio page', () => {
