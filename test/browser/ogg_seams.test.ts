@@ -99,7 +99,8 @@ describe('comment headers of any size start as fast as small ones', () => {
     }
     const page = await openProbe();
     const startMs = await connectAndHear(page, path);
-    await expect.poll(() => titles(page), { timeout: 10_000 }).toContain('Großes Bild / Kelvora');
+    // Waits on a count: reading the events works out the picture's checksum in the page, a long task of the test's own.
+    await expect.poll(() => page.evaluate(() => window.engineProbe.events.filter((event) => event.type === 'metadata').length), { timeout: 10_000 }).toBeGreaterThan(0);
     console.log(`${label}: header pages ${(file.parts[0]!.headerBytes / 1024).toFixed(0)} KB, audio heard ${startMs.toFixed(0)} ms after connect; longest task ${(await longestTaskMs(page)).toFixed(0)} ms`);
     const shown = (await events(page)).find((event) => event.type === 'metadata');
     expect(shown).toMatchObject({ text: 'Großes Bild / Kelvora' });
