@@ -156,11 +156,16 @@ describe('chains', () => {
       // The same serial again, as a source with a fixed serial restarts.
       page({ serial: 2, sequence: 0, bos: true, parts: [opusHead] }),
       page({ serial: 2, sequence: 1, parts: [opusTags(['TITLE=Drei'])] }),
+      page({ serial: 2, sequence: 2, parts: [new Uint8Array(20)], granule: 960 }),
+      // The same serial again without an end page before it (a file played twice, cut short the first time).
+      page({ serial: 2, sequence: 0, bos: true, parts: [opusHead] }),
+      page({ serial: 2, sequence: 1, parts: [opusTags(['TITLE=Vier'])] }),
     ].flatMap((bytes) => new OggPageReader().push(bytes).flatMap((p) => chains.push(p)));
     expect(kinds(events)).toEqual([
       'chain opus', 'headers', 'comments Eins', 'page',
       'chain opus', 'headers', 'comments Zwei', 'page',
-      'chain opus', 'headers', 'comments Drei',
+      'chain opus', 'headers', 'comments Drei', 'page',
+      'chain opus', 'headers', 'comments Vier',
     ]);
   });
 
