@@ -11,7 +11,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { proxyTo, startAppServer, type AppServer, type Handler } from '../support/app_server.ts';
+import { buildApp } from '../support/build_app.ts';
 import { buildEnginePage } from '../support/build_fixture.ts';
+import { freePort } from '../support/ports.ts';
 import { launchChromium } from '../support/chromium.ts';
 import { clock, connectAndHearWithin, ended, events, openProbePage, stopAndClose, streamsRoute, titles } from '../support/engine_probe.ts';
 import { startIcecast, type Icecast } from '../support/icecast.ts';
@@ -156,5 +158,39 @@ describe('a chain whose serial number comes again plays on', () => {
     expect(heard).toBeGreaterThan(wall - 1);
     expect((await titles(page)).length).toBeGreaterThanOrEqual(3);
     await stopAndClose(page);
+  });
+});
+
+describe('the built app on an Ogg Vorbis station whose tracks carry a 100 KB cover picture', () => {
+  it('plays on a press and shows the title and artist, never the picture as text', async () => {
+    const mount = '/cover.ogg';
+    const file = oggFile({ codec: 'vorbis', seconds: 6, title: 'Mit Bild', artist: 'Kelvora', picture: { type: 3, mimeType: 'image/jpeg', bytes: 75_000 } });
+    sources.push(await startOggSource(icecast, mount, file, serverTimeoutMs));
+    const port = await freePort();
+    const root = await buildApp({ streamUrl: `http://127.0.0.1:${port}${mount}`, outDir: '.tmp/browser-ogg-seams-app' });
+    const app = await startAppServer({ root, port, proxy: { prefix: mount, target: icecast.origin } });
+    try {
+      const page = await browser.newPage();
+      const pageErrors: string[] = [];
+      page.on('pageerror', (error) => pageErrors.push(error.message));
+      await page.goto(app.url);
+      const play = page.getByRole('button', { name: 'Play', exact: true });
+      await play.waitFor({ timeout: 20_000 });
+      const pressedAt = Date.now();
+      await play.click();
+      await expect.poll(() => page.evaluate(() => document.querySelector('audio')?.currentTime ?? 0), { timeout: 20_000 }).toBeGreaterThan(0);
+      const audioAfterMs = Date.now() - pressedAt;
+      await page.getByText('Mit Bild', { exact: true }).waitFor({ timeout: 20_000 });
+      console.log(`the built app, a 100 KB cover picture in every chain, through Icecast: audio ${audioAfterMs} ms after the press (polled)`);
+      const text = await page.evaluate(() => document.body.innerText);
+      expect(text).toContain('Kelvora');
+      // Neither the comment's key nor its base64 (long runs of base64 characters) reach the screen.
+      expect(text).not.toMatch(/METADATA_BLOCK_PICTURE|[A-Za-z0-9+/]{200}/);
+      expect(await page.evaluate(() => navigator.mediaSession.metadata?.title)).toMatch(/Mit Bild/);
+      expect(pageErrors).toEqual([]);
+      await page.close();
+    } finally {
+      await app.close();
+    }
   });
 });
