@@ -78,13 +78,13 @@ describe('comment headers of any size start as fast as small ones', () => {
   const picture = (bytes: number): TestPicture => ({ type: 3, mimeType: 'image/png', bytes });
   const cases: [string, OggTestCodec, 'icecast' | 'own server', number][] = [
     ['Vorbis, small comments, through Icecast', 'vorbis', 'icecast', 0],
-    ['Vorbis, a 100 KB picture, through Icecast', 'vorbis', 'icecast', 75_000],
-    ['Vorbis, a 1 MB picture, through Icecast', 'vorbis', 'icecast', 750_000],
+    ['Vorbis, a 100 KB comment header (a picture), through Icecast', 'vorbis', 'icecast', 75_000],
+    ['Vorbis, a 1 MB comment header (a picture), through Icecast', 'vorbis', 'icecast', 750_000],
     ['Vorbis, small comments', 'vorbis', 'own server', 0],
-    ['Vorbis, a 100 KB picture', 'vorbis', 'own server', 75_000],
-    ['Vorbis, a 1 MB picture', 'vorbis', 'own server', 750_000],
-    ['Opus, a 1 MB picture', 'opus', 'own server', 750_000],
-    ['FLAC, a 1 MB picture', 'flac', 'own server', 750_000],
+    ['Vorbis, a 100 KB comment header (a picture)', 'vorbis', 'own server', 75_000],
+    ['Vorbis, a 1 MB comment header (a picture)', 'vorbis', 'own server', 750_000],
+    ['Opus, a 1 MB comment header (a picture)', 'opus', 'own server', 750_000],
+    ['FLAC, a 1 MB comment header (a picture)', 'flac', 'own server', 750_000],
   ];
   it.each(cases)('%s', async (label, codec, via, pictureSize) => {
     const file = oggFile({ codec, seconds: 6, title: 'Großes Bild', artist: 'Kelvora', ...(pictureSize > 0 ? { picture: picture(pictureSize) } : {}) });
