@@ -9,7 +9,7 @@ import { OggChains, commentPacketLimit, type ChainEvent } from '../../../../src/
 import { readVorbisComments, valueLimit } from '../../../../src/player_service/engine/ogg/ogg_comments.ts';
 import { decodeBase64, pictureByteLimit, pictureOfLibraryComment } from '../../../../src/player_service/engine/ogg/ogg_picture.ts';
 import { OggFrames } from '../../../../src/player_service/engine/ogg/ogg_frames.ts';
-import { OggPageReader } from '../../../../src/player_service/engine/ogg/ogg_page.ts';
+import { OggPageReader, headerPages } from '../../../../src/player_service/engine/ogg/ogg_page.ts';
 import { wrapChain } from '../../../../src/player_service/engine/ogg/ogg_wrap.ts';
 import { oggMimeTypes, sniffOggCodec } from '../../../../src/player_service/engine/ogg/ogg_codec.ts';
 import { getWrappedMimeType } from 'mse-audio-wrapper';
@@ -57,6 +57,42 @@ describe('page reader', () => {
     expect(found[0]!.bos).toBe(true);
     expect(found.at(-1)!.eos).toBe(true);
   }, heavyTimeoutMs);
+});
+
+describe('header pages made anew', () => {
+  it('hold the packets as given, the first alone on the first page, a packet of any length over as many pages as it needs', () => {
+    for (const lengths of [[30, 16, 3_000], [30, 0, 510], [19, 16], [30, 16, 255 * 255 + 7], [30, 255 * 255, 255 * 255 * 2]]) {
+      const packets = lengths.map((length, i) => new Uint8Array(length).fill(i + 1));
+      const pages = new OggPageReader().push(concat(...headerPages(77, packets)));
+      expect(pages.map((p) => [p.serial, p.sequence, p.bos])).toEqual(pages.map((_, i) => [77, i, i === 0]));
+      expect(pages[0]!.lacing.length).toBe(1);
+      // Put back together across pages, as a reader does.
+      const found: number[] = [];
+      let open = 0;
+      for (const p of pages) {
+        expect(p.continued).toBe(open > 0);
+        const { packets: ended, open: rest } = (() => {
+          let offset = 0;
+          let start = 0;
+          const done: number[] = [];
+          for (const value of p.lacing) {
+            offset += value;
+            if (value < 255) {
+              done.push(offset - start);
+              start = offset;
+            }
+          }
+          return { packets: done, open: offset - start };
+        })();
+        if (ended.length > 0) {
+          found.push(open + ended[0]!, ...ended.slice(1));
+          open = 0;
+        }
+        open += rest;
+      }
+      expect(found, `lengths ${lengths.join(', ')}`).toEqual(lengths);
+    }
+  });
 });
 
 /** The block with its comment count (after the 4-byte vendor 'test') set to `count`. */
