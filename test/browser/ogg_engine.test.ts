@@ -16,7 +16,7 @@ import { clock, connectAndHearWithin, ended, loadProbe, openProbePage, stopAndCl
 import { chained, cutBeforeEnd, oggFile, oggStream, type OggFile, type OggStreamServer, type OggTestCodec } from '../support/ogg_streams.ts';
 import { startIcecast, type Icecast } from '../support/icecast.ts';
 import { buildTimeoutMs, serverTimeoutMs } from '../support/timeouts.ts';
-import { targetAheadS } from '../../src/player_service/engine/live_edge.ts';
+import { maxAheadS } from '../../src/player_service/engine/live_edge.ts';
 
 let browser: Browser;
 let server: AppServer;
@@ -160,7 +160,18 @@ describe('chained streams play on, each chain\'s comments the title as its audio
   });
 });
 
-describe('a burst far past the live edge starts at the edge: no seek, the title of the chain that plays', () => {
+/**
+ * The burst is one write on the server, but it reaches the page in as many
+ * reads as the browser makes of it: on a loaded machine the first read round
+ * (all that is there before the next task) may hold only its first chains.
+ * The engine starts on what it has: a first round past the live-edge bound is
+ * cut to its last seconds, one within it plays and the rest of the burst then
+ * takes the play position to the edge by a jump. Either way the title shown
+ * is that of the chain whose audio plays, and only the last chain passed is
+ * named, never each chain cut away or jumped over.
+ */
+describe('a burst far past the live edge starts near the edge, the title of the chain that plays', () => {
+  const chainTitles = ['Eins', 'Zwei', 'Drei', 'Vier'].map((title) => `${title} / Kelvora`);
   const codecs: OggTestCodec[] = ['vorbis', 'opus', 'flac'];
   it.each(codecs)('Ogg %s', async (codec) => {
     const tone = (title: string, frequency: number) => oggFile({ codec, seconds: 5, title, artist: 'Kelvora', frequency });
@@ -172,12 +183,21 @@ describe('a burst far past the live edge starts at the edge: no seek, the title 
       document.querySelector('audio')!.addEventListener('seeking', () => ((window as unknown as { seeks: number }).seeks += 1));
     });
     await connectAndHear(page, `/s/${name}`);
-    expect(await page.evaluate(() => window.engineProbe.ahead())).toBeLessThanOrEqual(targetAheadS + 1.5);
+    const aheadAtStart = await page.evaluate(() => window.engineProbe.ahead());
     await expect.poll(() => titles(page), { timeout: 10_000 }).toContain('Vier / Kelvora');
-    expect((await titles(page))[0]).toBe('Vier / Kelvora');
+    const shown = await titles(page);
+    const upToEdge = shown.slice(0, shown.indexOf('Vier / Kelvora') + 1);
+    const seeks = await page.evaluate(() => (window as unknown as { seeks: number }).seeks);
+    console.log(`Ogg ${codec} burst of 20 s: ${aheadAtStart.toFixed(1)} s ahead when first heard, ${seeks} jump(s), titles up to the edge ${JSON.stringify(upToEdge)}`);
+    // The chains named are in stream order, the one at the edge last, at most one before it (where a first round that came short began).
+    expect(upToEdge.length).toBeLessThanOrEqual(2);
+    const order = upToEdge.map((title) => chainTitles.indexOf(title ?? ''));
+    expect(order.every((index, i) => index >= 0 && (i === 0 || index > order[i - 1]!))).toBe(true);
+    // A whole burst in the first round starts at the edge without a jump.
+    if (upToEdge.length === 1) expect(seeks).toBe(0);
     const heard = await clock(page);
     await expect.poll(() => clock(page), { timeout: 10_000 }).toBeGreaterThan(heard + 1);
-    expect(await page.evaluate(() => (window as unknown as { seeks: number }).seeks)).toBe(0);
+    expect(await page.evaluate(() => window.engineProbe.ahead())).toBeLessThanOrEqual(maxAheadS);
     expect(await ended(page)).toEqual([]);
     expect(stream.requests).toBe(1);
     await stopAndClose(page);

@@ -67,6 +67,8 @@ export interface Icecast extends IcecastMount {
   startServer(): Promise<void>;
   /** Stops everything it started and removes its folder. */
   close(): Promise<void>;
+  /** The Authorization header a source client of this server sends (for sources of the tests' own, see ogg_source.ts). */
+  readonly sourceAuthorization: string;
 }
 
 export interface IcecastOggMount extends IcecastMount {
@@ -190,6 +192,7 @@ export async function startIcecast(options: IcecastOptions = {}): Promise<Icecas
   return {
     port: settings.port,
     origin,
+    sourceAuthorization: `Basic ${Buffer.from(`source:${settings.sourcePassword}`).toString('base64')}`,
     mount: mp3.mount,
     streamUrl: mp3.streamUrl,
     ogg: oggMount,

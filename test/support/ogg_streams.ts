@@ -53,7 +53,48 @@ export interface OggFileOptions {
   readonly bigCommentBytes?: number;
   /** Seconds of audio per page (ffmpeg's default is 1 s). */
   readonly pageSeconds?: number;
+  /** A picture in a METADATA_BLOCK_PICTURE comment (see `pictureBytes` for its data). */
+  readonly picture?: TestPicture;
 }
+
+/** A picture to embed: its FLAC picture type (3 is the front cover), MIME type and size of its data. */
+export interface TestPicture {
+  readonly type?: number;
+  readonly mimeType: string;
+  readonly bytes: number;
+  readonly description?: string;
+}
+
+/** The data of an embedded picture: a PNG signature, then bytes that depend on the picture's size and type only. */
+export function pictureBytes(picture: TestPicture): Uint8Array {
+  const bytes = new Uint8Array(picture.bytes);
+  bytes.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a].slice(0, picture.bytes));
+  let state = (picture.bytes * 31 + (picture.type ?? 3)) >>> 0;
+  for (let i = 8; i < bytes.length; i++) {
+    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
+    bytes[i] = state >>> 24;
+  }
+  return bytes;
+}
+
+/** A METADATA_BLOCK_PICTURE comment's value: a FLAC picture block, base64. */
+export function pictureComment(picture: TestPicture): string {
+  const mime = Buffer.from(picture.mimeType, 'latin1');
+  const description = Buffer.from(picture.description ?? '', 'utf8');
+  const data = pictureBytes(picture);
+  const block = Buffer.alloc(32 + mime.length + description.length + data.length);
+  let at = block.writeUInt32BE(picture.type ?? 3, 0);
+  at = block.writeUInt32BE(mime.length, at);
+  at += mime.copy(block, at);
+  at = block.writeUInt32BE(description.length, at);
+  at += description.copy(block, at);
+  for (const value of [300, 300, 24, 0, data.length]) at = block.writeUInt32BE(value, at);
+  Buffer.from(data).copy(block, at);
+  return block.toString('base64');
+}
+
+/** A value for ffmpeg's metadata file, its special characters escaped. */
+const ffmetadataValue = (value: string): string => value.replace(/[=;#\\\n]/g, (char) => `\\${char}`);
 
 /** An Ogg file made by ffmpeg (once per set of options, into .tmp/ogg-fixtures/). */
 export function oggFile(options: OggFileOptions): OggFile {
@@ -64,10 +105,13 @@ export function oggFile(options: OggFileOptions): OggFile {
     mkdirSync(dir, { recursive: true });
     const inputs = ['-f', 'lavfi', '-i', `sine=frequency=${options.frequency ?? 440}:duration=${options.seconds}`];
     let tags: string[];
-    if (options.bigCommentBytes !== undefined) {
+    if (options.bigCommentBytes !== undefined || options.picture !== undefined) {
       // Through a metadata file: a 100 KB value does not fit a command line everywhere.
       const metadataFile = `${out}.meta`;
-      writeFileSync(metadataFile, `;FFMETADATA1\ntitle=${options.title}\nartist=${options.artist}\ncomment=${'x'.repeat(options.bigCommentBytes)}\n`);
+      const lines = [';FFMETADATA1', `title=${ffmetadataValue(options.title)}`, `artist=${ffmetadataValue(options.artist)}`];
+      if (options.bigCommentBytes !== undefined) lines.push(`comment=${'x'.repeat(options.bigCommentBytes)}`);
+      if (options.picture !== undefined) lines.push(`METADATA_BLOCK_PICTURE=${ffmetadataValue(pictureComment(options.picture))}`);
+      writeFileSync(metadataFile, `${lines.join('\n')}\n`);
       inputs.push('-f', 'ffmetadata', '-i', metadataFile);
       tags = ['-map', '0:a', '-map_metadata', '1'];
     } else {
@@ -111,14 +155,12 @@ export interface OggStreamServer {
 }
 
 /**
- * Sends `source` looping (each turn new chains): the first `burstSeconds` of
- * it at once, then each part's header pages when its turn comes and its
- * audio bytes spread evenly over its seconds.
+ * Writes `source` looping (each turn new chains) to `write`: the first
+ * `burstSeconds` of it at once, then each part's header pages when its turn
+ * comes and its audio bytes spread evenly over its seconds. Returns the
+ * function that stops it.
  */
-export function oggStream(source: OggFile, options: { burstSeconds?: number; contentType?: string } = {}): OggStreamServer {
-  const open = new Set<http.ServerResponse>();
-  const timers = new Set<NodeJS.Timeout>();
-  const state = { requests: 0, icyHeaders: [] as (string | undefined)[] };
+export function paceOgg(source: OggFile, burstSeconds: number, write: (bytes: Buffer) => void): () => void {
   const loopSeconds = source.parts.reduce((sum, part) => sum + part.seconds, 0);
   /** Bytes of the loop due `seconds` into it. */
   const dueInLoop = (seconds: number): number => {
@@ -133,36 +175,45 @@ export function oggStream(source: OggFile, options: { burstSeconds?: number; con
     return bytes;
   };
   const loop = Buffer.concat(source.parts.map((part) => part.bytes));
+  const started = performance.now();
+  let sent = 0;
+  const pump = (): void => {
+    const seconds = burstSeconds + (performance.now() - started) / 1000;
+    const turns = Math.floor(seconds / loopSeconds);
+    const due = turns * loop.length + dueInLoop(seconds - turns * loopSeconds);
+    if (due <= sent) return;
+    const parts: Buffer[] = [];
+    while (sent < due) {
+      const at = sent % loop.length;
+      const take = Math.min(due - sent, loop.length - at);
+      parts.push(loop.subarray(at, at + take));
+      sent += take;
+    }
+    write(Buffer.concat(parts));
+  };
+  const timer = setInterval(pump, 50);
+  pump();
+  return () => clearInterval(timer);
+}
+
+/** Answers each request with `source` looping, paced as `paceOgg` does, after a burst of `burstSeconds` (default 2). */
+export function oggStream(source: OggFile, options: { burstSeconds?: number; contentType?: string } = {}): OggStreamServer {
+  const open = new Set<http.ServerResponse>();
+  const stops = new Set<() => void>();
+  const state = { requests: 0, icyHeaders: [] as (string | undefined)[] };
   const handle = (req: http.IncomingMessage, res: http.ServerResponse): void => {
     state.requests += 1;
     const icy = req.headers['icy-metadata'];
     state.icyHeaders.push(Array.isArray(icy) ? icy.join(',') : icy);
     res.writeHead(200, { 'content-type': options.contentType ?? 'application/ogg', 'cache-control': 'no-cache, no-store' });
     open.add(res);
-    const started = performance.now();
-    let sent = 0;
-    const pump = (): void => {
-      const seconds = (options.burstSeconds ?? 2) + (performance.now() - started) / 1000;
-      const turns = Math.floor(seconds / loopSeconds);
-      const due = turns * loop.length + dueInLoop(seconds - turns * loopSeconds);
-      if (due <= sent) return;
-      const parts: Buffer[] = [];
-      while (sent < due) {
-        const at = sent % loop.length;
-        const take = Math.min(due - sent, loop.length - at);
-        parts.push(loop.subarray(at, at + take));
-        sent += take;
-      }
-      res.write(Buffer.concat(parts));
-    };
-    const timer = setInterval(pump, 50);
-    timers.add(timer);
+    const stop = paceOgg(source, options.burstSeconds ?? 2, (bytes) => res.write(bytes));
+    stops.add(stop);
     res.on('close', () => {
-      clearInterval(timer);
-      timers.delete(timer);
+      stop();
+      stops.delete(stop);
       open.delete(res);
     });
-    pump();
   };
   return {
     handle,
@@ -173,7 +224,7 @@ export function oggStream(source: OggFile, options: { burstSeconds?: number; con
       return state.icyHeaders;
     },
     close() {
-      for (const timer of timers) clearInterval(timer);
+      for (const stop of stops) stop();
       for (const res of open) res.destroy();
     },
   };

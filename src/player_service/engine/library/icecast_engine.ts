@@ -21,6 +21,7 @@ import { chunkLoader } from '../chunk_loader.ts';
 import { ElementAudioClock } from '../audio_clock.ts';
 import { isLibraryFormatError, libraryHttpStatus } from './library_errors.ts';
 import { liveEdgeSeekTarget } from '../live_edge.ts';
+import { pictureOfLibraryComment } from '../ogg/ogg_picture.ts';
 
 type PlayerClass = typeof IcecastMetadataPlayer;
 type PlayerOptions = NonNullable<ConstructorParameters<PlayerClass>[1]>;
@@ -343,7 +344,7 @@ function toStreamMetadata(metadata: Record<string, unknown>): StreamMetadata | n
     return typeof value === 'string' ? value : undefined;
   };
   if ('TITLE' in metadata || 'ARTIST' in metadata || 'VENDOR_STRING' in metadata) {
-    return { format: 'ogg', title: text('TITLE'), artist: text('ARTIST') };
+    return { format: 'ogg', title: text('TITLE'), artist: text('ARTIST'), picture: pictureOfLibraryComment(text('METADATA_BLOCK_PICTURE')) };
   }
   const raw = (value: string | undefined): Uint8Array | string | undefined =>
     value === undefined ? undefined : rawIcyEncoding === undefined ? value : bytesFromUserDefined(value);

@@ -1,10 +1,15 @@
 /**
- * Reads TITLE and ARTIST from a Vorbis comment block (Vorbis, Opus and FLAC
- * in Ogg carry the same one). Only those two values are decoded, each cut to
- * `valueLimit` bytes, so a block of any size (a picture of 100 KB in it) costs
- * one pass over its length fields; a block cut short or with lengths past
- * its end gives what was read before the damage.
+ * Reads TITLE, ARTIST and the track's picture from a Vorbis comment block
+ * (Vorbis, Opus and FLAC in Ogg carry the same one). Only those two values
+ * are decoded, each cut to `valueLimit` bytes, and of the METADATA_BLOCK_PICTURE
+ * comments only the one kept (the first front cover, else the first picture;
+ * the other's type is read from its first characters), so a block of any size
+ * costs one pass over its length fields and one decode of one picture; a
+ * block cut short or with lengths past its end gives what was read before
+ * the damage. The picture is bytes beside the text, never part of it.
  */
+import type { TrackPicture } from '../engine.ts';
+import { base64PictureType, frontCover, readBase64Picture } from './ogg_picture.ts';
 
 /** Bytes of a value decoded: the now-playing text is cut far shorter than this. */
 export const valueLimit = 4096;
@@ -12,6 +17,8 @@ export const valueLimit = 4096;
 export interface OggComments {
   readonly title: string | undefined;
   readonly artist: string | undefined;
+  /** Absent when the block names no picture that could be read within the limit. */
+  readonly picture?: TrackPicture;
 }
 
 const decoder = new TextDecoder('utf-8');
@@ -42,12 +49,19 @@ function decodeValue(bytes: Uint8Array, from: number, to: number): string {
 export function readVorbisComments(packet: Uint8Array, offset: number): OggComments {
   let title: string | undefined;
   let artist: string | undefined;
+  /** Where the first picture's value and the first front cover's value lie in the packet. */
+  let firstPicture: readonly [number, number] | null = null;
+  let frontPicture: readonly [number, number] | null = null;
+  const result = (): OggComments => {
+    const picture = pictureOf(packet, frontPicture, firstPicture);
+    return picture === undefined ? { title, artist } : { title, artist, picture };
+  };
   let at = offset;
   const end = packet.length;
-  if (at + 4 > end) return { title, artist };
+  if (at + 4 > end) return result();
   const vendorLength = readUint32(packet, at);
   at += 4 + vendorLength;
-  if (at + 4 > end) return { title, artist };
+  if (at + 4 > end) return result();
   const count = readUint32(packet, at);
   at += 4;
   for (let i = 0; i < count && at + 4 <= end; i++) {
@@ -56,7 +70,24 @@ export function readVorbisComments(packet: Uint8Array, offset: number): OggComme
     if (length > end - at) break;
     if (title === undefined && hasKey(packet, at, length, 'TITLE')) title = decodeValue(packet, at + 6, at + length);
     else if (artist === undefined && hasKey(packet, at, length, 'ARTIST')) artist = decodeValue(packet, at + 7, at + length);
+    else if (frontPicture === null && hasKey(packet, at, length, pictureKey)) {
+      const value = [at + pictureKey.length + 1, at + length] as const;
+      firstPicture ??= value;
+      if (base64PictureType(packet.subarray(value[0], value[1])) === frontCover) frontPicture = value;
+    }
     at += length;
   }
-  return { title, artist };
+  return result();
+}
+
+const pictureKey = 'METADATA_BLOCK_PICTURE';
+
+/** The front cover if it can be read, else the first picture. */
+function pictureOf(packet: Uint8Array, front: readonly [number, number] | null, first: readonly [number, number] | null): TrackPicture | undefined {
+  for (const range of front === first ? [front] : [front, first]) {
+    if (range === null) continue;
+    const picture = readBase64Picture(packet.subarray(range[0], range[1]));
+    if (picture !== null) return picture;
+  }
+  return undefined;
 }

@@ -1,6 +1,7 @@
 /**
  * An Ogg stream made into Media Source segments as its bytes arrive: pages
  * cut out (ogg_page.ts), chains followed (ogg_chains.ts), each chain's pages
+ * (its headers as pages made anew from the packets the wrapper needs)
  * wrapped by a wrapper of its own (a new chain gets a new initialization
  * segment, and a new type when its codec differs), each chain's comments
  * handed on at the stream second where its audio begins.
@@ -13,7 +14,7 @@ import type { ChainWrapper, WrapChain } from './chain_wrapper.ts';
 import { OggChains } from './ogg_chains.ts';
 import { oggMimeTypes } from './ogg_codec.ts';
 import type { OggComments } from './ogg_comments.ts';
-import { OggPageReader, maxPageBytes } from './ogg_page.ts';
+import { OggPageReader, headerPages, maxPageBytes } from './ogg_page.ts';
 
 /** Bytes in a row with no page of a chain played after which the stream counts as lost. */
 export const lostAfterBytes = 2 * maxPageBytes;
@@ -81,6 +82,7 @@ export class OggFrames {
       for (const event of this.chains.push(page)) {
         if (event.kind === 'chain') this.startChain(event.codec);
         else if (event.kind === 'comments') this.onComments(this.totalSeconds, event.comments);
+        else if (event.kind === 'headers') for (const header of headerPages(event.serial, event.packets)) this.wrapPage(header);
         else this.wrapPage(event.page.raw);
         if (this.lost) return;
       }

@@ -40,11 +40,11 @@ const crcTable = ((): Uint32Array => {
 /** The Ogg checksum (CRC-32, polynomial 0x04c11db7, not reflected) of a page whose checksum field is taken as zero. */
 export function oggCrc(page: Uint8Array): number {
   let crc = 0;
-  for (let i = 0; i < page.length; i++) {
-    const byte = i >= 22 && i < 26 ? 0 : page[i]!;
-    crc = ((crc << 8) ^ crcTable[((crc >>> 24) ^ byte) & 0xff]!) >>> 0;
-  }
-  return crc;
+  const checksumAt = Math.min(22, page.length);
+  for (let i = 0; i < checksumAt; i++) crc = (crc << 8) ^ crcTable[((crc >>> 24) ^ page[i]!) & 0xff]!;
+  for (let i = checksumAt; i < Math.min(26, page.length); i++) crc = (crc << 8) ^ crcTable[(crc >>> 24) & 0xff]!;
+  for (let i = 26; i < page.length; i++) crc = (crc << 8) ^ crcTable[((crc >>> 24) ^ page[i]!) & 0xff]!;
+  return crc >>> 0;
 }
 
 function isCapture(bytes: Uint8Array, at: number): boolean {
@@ -157,4 +157,63 @@ export function pagePackets(page: OggPage): { readonly packets: Uint8Array[]; re
     }
   }
   return { packets, open: packetStart < offset ? page.body.subarray(packetStart, offset) : null };
+}
+
+/**
+ * Pages for a chain's header packets, as a muxer writes them: the first
+ * packet alone on the first page (BOS), the others after it on as few pages
+ * as hold them, a packet going on over the next page where one is full.
+ */
+export function headerPages(serial: number, packets: readonly Uint8Array[]): Uint8Array[] {
+  const pages: Uint8Array[] = [];
+  const [first, ...rest] = packets;
+  if (first === undefined) return pages;
+  let lacing: number[] = [];
+  let body: Uint8Array[] = [];
+  let continued = false;
+  const flush = (bos: boolean, nextContinued: boolean): void => {
+    pages.push(writePage({ serial, sequence: pages.length, bos, continued, lacing, body }));
+    lacing = [];
+    body = [];
+    continued = nextContinued;
+  };
+  const add = (packet: Uint8Array): void => {
+    let at = 0;
+    for (;;) {
+      const take = Math.min(255, packet.length - at);
+      lacing.push(take);
+      body.push(packet.subarray(at, at + take));
+      at += take;
+      if (take < 255) return;
+      if (lacing.length === 255) flush(false, true);
+    }
+  };
+  add(first);
+  flush(true, false);
+  for (const packet of rest) {
+    if (lacing.length === 255) flush(false, false);
+    add(packet);
+  }
+  if (lacing.length > 0) flush(false, false);
+  return pages;
+}
+
+function writePage(spec: { serial: number; sequence: number; bos: boolean; continued: boolean; lacing: readonly number[]; body: readonly Uint8Array[] }): Uint8Array {
+  const bodyLength = spec.body.reduce((sum, part) => sum + part.length, 0);
+  const page = new Uint8Array(fixedHeaderBytes + spec.lacing.length + bodyLength);
+  const view = new DataView(page.buffer);
+  page.set([0x4f, 0x67, 0x67, 0x53, 0]);
+  page[5] = (spec.continued ? 0x01 : 0) | (spec.bos ? 0x02 : 0);
+  // Granule position 0 (bytes 6 to 13): no audio ends on a header page.
+  view.setUint32(14, spec.serial, true);
+  view.setUint32(18, spec.sequence, true);
+  page[26] = spec.lacing.length;
+  page.set(spec.lacing, fixedHeaderBytes);
+  let at = fixedHeaderBytes + spec.lacing.length;
+  for (const part of spec.body) {
+    page.set(part, at);
+    at += part.length;
+  }
+  view.setUint32(22, oggCrc(page), true);
+  return page;
 }

@@ -52,12 +52,18 @@ function uint32(value: number): number[] {
 /** A comment block: vendor, then each comment as given (UTF-8). */
 export function commentBlock(comments: readonly string[], vendor = 'test'): Uint8Array {
   const encoder = new TextEncoder();
-  const bytes: number[] = [...uint32(vendor.length), ...ascii(vendor), ...uint32(comments.length)];
+  const parts: Uint8Array[] = [new Uint8Array([...uint32(vendor.length), ...ascii(vendor), ...uint32(comments.length)])];
   for (const comment of comments) {
     const encoded = encoder.encode(comment);
-    bytes.push(...uint32(encoded.length), ...encoded);
+    parts.push(new Uint8Array(uint32(encoded.length)), encoded);
   }
-  return new Uint8Array(bytes);
+  const bytes = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    bytes.set(part, at);
+    at += part.length;
+  }
+  return bytes;
 }
 
 export const opusHead = new Uint8Array([...ascii('OpusHead'), 1, 2, 0x38, 0x01, 0x80, 0xbb, 0, 0, 0, 0, 0]);
