@@ -282,7 +282,7 @@ export class PlayerService {
     const silentFor = now - this.clock.movedAt;
     const link = state.link;
     if (state.kind === 'playing' && silentFor >= this.timing.silenceMs) {
-      const failure: Failure = link.kind === 'waiting' ? link.failure : link.kind === 'offline' ? { kind: 'offline' } : { kind: 'stalled' };
+      const failure = this.silenceCause(link);
       this.enter({ kind: 'recovering', session: state.session, failure, link });
       if (link.kind === 'none') this.retryNow();
       return;
@@ -292,6 +292,24 @@ export class PlayerService {
     const quietSince = heardOnLink ? Math.max(this.clock.movedAt, link.openedAt) : link.openedAt;
     const limit = heardOnLink ? this.timing.stallAfterMs : this.timing.connectTimeoutMs;
     if (now - quietSince >= limit) this.onLinkFailed({ kind: heardOnLink ? 'stalled' : 'timeout' });
+  }
+
+  /**
+   * Why the audio stopped: a connection heard and then silent has stalled;
+   * while the next try after a failure waits or is under way, that failure
+   * (so the line read stays the one the failure gave).
+   */
+  private silenceCause(link: Link): Failure {
+    switch (link.kind) {
+      case 'waiting':
+        return link.failure;
+      case 'offline':
+        return { kind: 'offline' };
+      case 'open':
+        return link.after !== null && this.clock.value <= link.clockAtOpen + clockEpsilon ? link.after : { kind: 'stalled' };
+      case 'none':
+        return { kind: 'stalled' };
+    }
   }
 
   /** The clock is read while a connection is open or audio plays; nothing runs while the service waits or is stopped. */
@@ -308,7 +326,7 @@ export class PlayerService {
 
   // --- connections -----------------------------------------------------------
 
-  private openLink(icy: boolean = this.icyMode !== 'off'): Link {
+  private openLink(icy: boolean = this.icyMode !== 'off', after: Failure | null = null): Link {
     const config = this.config;
     if (config === null) return { kind: 'none' };
     const token = {};
@@ -327,7 +345,7 @@ export class PlayerService {
     });
     // What is heard on this connection is counted from the clock as it stands now (it restarts after a stop).
     this.clock = { value: this.engine.audioClock(), movedAt: this.clock.movedAt };
-    return { kind: 'open', connection, openedAt: Date.now(), clockAtOpen: this.clock.value, icy };
+    return { kind: 'open', connection, openedAt: Date.now(), clockAtOpen: this.clock.value, icy, after };
   }
 
   private closeLink(link: Link): void {
@@ -404,18 +422,20 @@ export class PlayerService {
       this.giveUp(failure);
       return;
     }
+    // The failure as the listener is told it: a 404 right after listening is a restart.
+    const told = decision.failure;
     if (decision.delayMs === 0) {
-      this.enterWithLink(active, this.openLink(), failure);
+      this.enterWithLink(active, this.openLink(undefined, told), told);
       return;
     }
     const waiting: Link = {
       kind: 'waiting',
-      failure,
+      failure: told,
       dueAt: now + decision.delayMs,
       delayMs: decision.delayMs,
       timer: setTimeout(() => this.retryNow(), decision.delayMs),
     };
-    this.enterWithLink(active, waiting, failure);
+    this.enterWithLink(active, waiting, told);
   }
 
   /** `state` with a new link: still playing while audio is heard, else recovering for `failure`. */
@@ -433,12 +453,13 @@ export class PlayerService {
   private retryNow(): void {
     const state = this.state;
     if (state.kind === 'stopped' || state.link.kind === 'open') return;
+    const after = state.link.kind === 'waiting' ? state.link.failure : state.kind === 'recovering' ? state.failure : null;
     this.closeLink(state.link);
     if (!this.isOnline()) {
       this.goOffline(state);
       return;
     }
-    this.enter({ ...state, link: this.openLink() });
+    this.enter({ ...state, link: this.openLink(undefined, after) });
   }
 
   private giveUp(failure: Failure): void {
@@ -484,7 +505,7 @@ export class PlayerService {
       case 'recovering': {
         const link = state.link;
         if (link.kind === 'offline') return statusText.offline;
-        return recoveringLine(state.failure, state.session.failures, link.kind === 'waiting' ? link.delayMs : null);
+        return recoveringLine(state.failure, state.session.failures);
       }
     }
   }
