@@ -36,10 +36,11 @@ export interface ReconnectTiming {
   readonly awayRetryMs: number;
   /**
    * Before anything was heard: a server that cannot be reached is asked again
-   * after the usual back-off, but never waits longer than this, so that the
-   * first half minute holds a few tries and no more.
+   * after this (±20 %), from the first failure on, so that the first half
+   * minute holds at most 15 requests and audio still comes soon after the
+   * server does.
    */
-  readonly unreachableMaxMs: number;
+  readonly unreachableRetryMs: number;
   /** The shortest wait after "not found" before anything was heard: the address may be wrong, or the mount not up yet. */
   readonly notFoundRetryMs: number;
   /** The longest Retry-After honoured; a server asking for more is given up on. */
@@ -61,7 +62,7 @@ export const defaultReconnectTiming: ReconnectTiming = {
   restartWindowMs: 30_000,
   restartRetryMs: 1_000,
   awayRetryMs: 8_000,
-  unreachableMaxMs: 4_000,
+  unreachableRetryMs: 2_750,
   notFoundRetryMs: 5_000,
   retryAfterMaxMs: 5 * 60_000,
   giveUpAfterMs: 5 * 60_000,
@@ -130,8 +131,8 @@ export function isFinal(failure: Failure): boolean {
  *   a 502 or 504 from a proxy) is its source restarting: asked again about
  *   every `restartRetryMs`, and told as a restart.
  * - A station away past that window is asked at most every `awayRetryMs`.
- * - Before anything was heard: an unreachable server waits the back-off up
- *   to `unreachableMaxMs`, a 404 at least `notFoundRetryMs`.
+ * - Before anything was heard: an unreachable server is asked again every
+ *   `unreachableRetryMs`, a 404 waits at least `notFoundRetryMs`.
  * - 429 and 503 wait what Retry-After says; a wait past the deadline, or
  *   over `retryAfterMaxMs`, is given up on at once.
  * - The session is given up `giveUpAfterMs` after the first failure once
@@ -161,7 +162,7 @@ export function decideRetry(
     return retry(Math.max(backoff, jittered(timing.awayRetryMs, random)));
   }
   if (raw.kind === 'unreachable' || (raw.kind === 'http' && (raw.status === 502 || raw.status === 504))) {
-    return retry(Math.min(backoff, jittered(timing.unreachableMaxMs, random)));
+    return retry(jittered(timing.unreachableRetryMs, random));
   }
   if (raw.kind === 'http') {
     if (raw.retryAfterMs !== null && (raw.status === 429 || raw.status === 503)) {

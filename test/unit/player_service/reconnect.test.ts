@@ -343,9 +343,9 @@ describe('retry waits', () => {
     ['a restart given again is read as its cause', restarting(http(404)), afterListening(2), 500, { delayMs: 1_000, told: restarting(http(404)) }],
     ['a 404 on the first press: 5 s', http(404), firstPress(1), 0, { delayMs: 5_000, told: http(404) }],
     ['a 404 on the first press, later: the back-off when longer', http(404), firstPress(6), 20_000, { delayMs: 8_000, told: http(404) }],
-    ['refused on the first press: at once when first', unreachable, firstPress(1), 0, { delayMs: 0, told: unreachable }],
-    ['refused on the first press: the back-off...', unreachable, firstPress(4), 2_000, { delayMs: 2_000, told: unreachable }],
-    ['refused on the first press: ...up to 4 s', unreachable, firstPress(6), 8_000, { delayMs: 4_000, told: unreachable }],
+    ['refused on the first press: 2.75 s, the first time too', unreachable, firstPress(1), 0, { delayMs: 2_750, told: unreachable }],
+    ['refused on the first press: 2.75 s, whatever the count', unreachable, firstPress(8), 12_000, { delayMs: 2_750, told: unreachable }],
+    ['a 504 from a proxy on the first press: as refused', http(504), firstPress(3), 4_000, { delayMs: 2_750, told: http(504) }],
     ['refused on the first press: the last try on the deadline', unreachable, firstPress(9), 28_500, { delayMs: 1_500, told: unreachable }],
     ['cut short on the first press: the back-off', cutShort, firstPress(3), 1_000, { delayMs: 1_000, told: cutShort }],
     ['never heard on the first press: the back-off', timeout, firstPress(2), 8_000, { delayMs: 500, told: timeout }],
@@ -371,7 +371,7 @@ describe('retry waits', () => {
     };
     expect([0, 0.999_999].map((r) => wait(http(404), afterListening(3), 1_000, r))).toEqual([800, 1_200]);
     expect([0, 0.999_999].map((r) => wait(http(404), afterListening(3), 40_000, r))).toEqual([6_400, 9_600]);
-    expect([0, 0.999_999].map((r) => wait(unreachable, firstPress(8), 10_000, r))).toEqual([3_200, 4_800]);
+    expect([0, 0.999_999].map((r) => wait(unreachable, firstPress(8), 10_000, r))).toEqual([2_200, 3_300]);
   });
 });
 

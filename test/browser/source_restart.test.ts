@@ -1,0 +1,134 @@
+/**
+ * The station's source restarting, again and again, in one listening
+ * session: the built app in Chromium, the stream passed through under the
+ * app's origin from a real Icecast2 whose source (ffmpeg) is stopped and
+ * started again after gaps from 0.5 to 10 s. While the mount is away Icecast
+ * answers 404, and a listener that comes while it is being made again may get
+ * an answer that ends before its first byte.
+ *
+ * For each return of the mount this prints, on one clock: when the mount was
+ * back (the first 200 a poller of our own got from it), when new audio was
+ * in the element, when it was heard (the element's clock passing the audio
+ * the old source left), and the longest silence. The session must never end
+ * and the listener must never read anything but "Reconnecting…" of it.
+ */
+import http from 'node:http';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { startAppServer, type AppServer } from '../support/app_server.ts';
+import { buildApp } from '../support/build_app.ts';
+import { launchChromium } from '../support/chromium.ts';
+import { startIcecast, type Icecast } from '../support/icecast.ts';
+import { installPlaybackProbe, probeSnapshot, resetProbeRecords, waitForNewAudio, waitForProgress, waitForResume } from '../support/playback_probe.ts';
+import { freePort } from '../support/ports.ts';
+
+/** Seconds the source stays away at each restart: short ones, a few long ones, in one session. */
+const gapsS = [0.5, 1, 3, 10, 0.5, 0.5, 1, 2, 0.5, 5];
+
+let icecast: Icecast;
+let server: AppServer;
+let browser: Browser;
+const rows: string[] = [];
+
+beforeAll(async () => {
+  icecast = await startIcecast();
+  await icecast.startSource();
+  await icecast.setTitle('Kelvora Evening — Before the handover');
+  const port = await freePort();
+  const root = await buildApp({ streamUrl: `http://127.0.0.1:${port}${icecast.mount}`, outDir: '.tmp/browser-source-restart' });
+  server = await startAppServer({ root, port, proxy: { prefix: icecast.mount, target: icecast.origin } });
+  browser = await launchChromium();
+}, 180_000);
+
+afterAll(async () => {
+  if (rows.length > 0) {
+    console.log(
+      [
+        'Source restarts (ms from the mount being back; negative: before it was listed):',
+        `  ${'gap'.padStart(5)} ${'new audio in'.padStart(13)} ${'heard'.padStart(7)} ${'longest silence'.padStart(16)}  requests`,
+        ...rows,
+      ].join('\n'),
+    );
+  }
+  await browser?.close();
+  await server?.close();
+  await icecast?.close();
+});
+
+const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Resolves with the wall-clock time of the first 200 the mount gives from now on (each answer is dropped at once). */
+async function mountBack(url: string, timeoutMs: number): Promise<number> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const status = await new Promise<number>((resolve) => {
+      const request = http.get(url, (response) => {
+        resolve(response.statusCode ?? 0);
+        request.destroy();
+      });
+      request.on('error', () => resolve(0));
+    });
+    if (status === 200) return Date.now();
+    if (Date.now() > deadline) throw new Error(`${url} did not come back within ${timeoutMs} ms`);
+    await delay(25);
+  }
+}
+
+/** The page's performance.now() at the wall-clock time `ms`. */
+async function pageTime(page: Page, ms: number): Promise<number> {
+  const origin = await page.evaluate(() => performance.timeOrigin);
+  return ms - origin;
+}
+
+it(`never ends a session over ${gapsS.length} source restarts (gaps ${Math.min(...gapsS)}–${Math.max(...gapsS)} s), and the audio comes back each time`, async () => {
+  const page = await browser.newPage();
+  const pageErrors: string[] = [];
+  page.on('pageerror', (error) => pageErrors.push(`${error.name}: ${error.message}`));
+  let requests = 0;
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname === icecast.mount) requests += 1;
+  });
+  await page.goto(server.url);
+  await page.getByRole('button', { name: 'Play', exact: true }).click();
+  await installPlaybackProbe(page);
+  await waitForProgress(page, 1, 30_000);
+  await page.getByText('Kelvora Evening — Before the handover', { exact: true }).waitFor({ timeout: 20_000 });
+  await resetProbeRecords(page);
+
+  const heardMs: number[] = [];
+  const labels: string[] = [];
+  const lines: string[] = [];
+  for (const [i, gapS] of gapsS.entries()) {
+    // Real listening before each restart, as between a station's handovers.
+    await waitForProgress(page, 11, 40_000);
+    const requestsBefore = requests;
+    await icecast.stopSource();
+    // The old source's audio is all in now: what comes after it is the new source's.
+    const before = await probeSnapshot(page);
+    await delay(gapS * 1000);
+    const back = mountBack(icecast.streamUrl, 20_000);
+    await icecast.startSource();
+    const backAt = await pageTime(page, await back);
+    const inAt = await waitForNewAudio(page, before, 30_000, 0.5);
+    const heardAt = await waitForResume(page, before, backAt, 30_000);
+    const after = await probeSnapshot(page);
+    heardMs.push(heardAt - backAt);
+    labels.push(...after.labels);
+    lines.push(...after.lines.flat());
+    rows.push(
+      `  ${`${gapS} s`.padStart(5)} ${`${Math.round(inAt - backAt)}`.padStart(13)} ${`${Math.round(heardAt - backAt)}`.padStart(7)} ${`${Math.round(Math.max(0, ...after.gaps))}`.padStart(16)}  ${requests - requestsBefore}`,
+    );
+    await resetProbeRecords(page);
+  }
+  await icecast.setTitle('Kelvora Evening — After the handovers');
+  await page.getByText('Kelvora Evening — After the handovers', { exact: true }).waitFor({ timeout: 20_000 });
+
+  const end = await probeSnapshot(page);
+  // The button offered pause throughout, and the only status line was the restart's.
+  expect(new Set([...labels, ...end.labels])).toEqual(new Set(['Pause']));
+  expect(new Set(lines.filter((line) => !line.startsWith('Kelvora Evening')))).toEqual(new Set(['Reconnecting…']));
+  expect(pageErrors).toEqual([]);
+  expect(await icecast.listeners()).toBe(1);
+  // Audio came back each time; the bound is for a loaded machine, the figures are printed above.
+  expect(heardMs.filter((ms) => ms > 10_000)).toEqual([]);
+}, 420_000);
