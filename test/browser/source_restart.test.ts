@@ -44,8 +44,8 @@ afterAll(async () => {
   if (rows.length > 0) {
     console.log(
       [
-        'Source restarts (ms from the mount being back; negative: before it was listed):',
-        `  ${'gap'.padStart(5)} ${'new audio in'.padStart(13)} ${'heard'.padStart(7)} ${'longest silence'.padStart(16)}  requests`,
+        'Source restarts (ms from the mount being back; answers: status@seconds from then):',
+        `  ${'gap'.padStart(5)} ${'new audio in'.padStart(13)} ${'heard'.padStart(7)} ${'longest silence'.padStart(16)}  requests: answers`,
         ...rows,
       ].join('\n'),
     );
@@ -88,6 +88,26 @@ it(`never ends a session over ${gapsS.length} source restarts (gaps ${Math.min(.
   page.on('request', (request) => {
     if (new URL(request.url()).pathname === icecast.mount) requests += 1;
   });
+  // Where the buffered audio ended as each stream request was made: when a response ends, all it
+  // brought is appended before the next request, so that is where the old source's audio ends.
+  await page.addInitScript((mount) => {
+    const calls: { at: number; bufferedEnd: number }[] = [];
+    (window as unknown as { streamFetches: typeof calls }).streamFetches = calls;
+    const original = window.fetch.bind(window);
+    window.fetch = (input: RequestInfo | URL, init?: RequestInit) => {
+      const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+      if (new URL(url, location.href).pathname === mount) {
+        const audio = document.querySelector('audio');
+        const end = audio !== null && audio.buffered.length > 0 ? audio.buffered.end(audio.buffered.length - 1) : 0;
+        calls.push({ at: performance.now(), bufferedEnd: end });
+      }
+      return original(input, init);
+    };
+  }, icecast.mount);
+  const answers: { at: number; status: number }[] = [];
+  page.on('response', (response) => {
+    if (new URL(response.url()).pathname === icecast.mount) answers.push({ at: Date.now(), status: response.status() });
+  });
   await page.goto(server.url);
   await page.getByRole('button', { name: 'Play', exact: true }).click();
   await installPlaybackProbe(page);
@@ -102,21 +122,28 @@ it(`never ends a session over ${gapsS.length} source restarts (gaps ${Math.min(.
     // Real listening before each restart, as between a station's handovers.
     await waitForProgress(page, 11, 40_000);
     const requestsBefore = requests;
+    const answersBefore = answers.length;
+    const fetchesBefore = await page.evaluate(() => (window as unknown as { streamFetches: unknown[] }).streamFetches.length);
+    const stoppedAt = await pageTime(page, Date.now());
     await icecast.stopSource();
-    // The old source's audio is all in now: what comes after it is the new source's.
-    const before = await probeSnapshot(page);
     await delay(gapS * 1000);
     const back = mountBack(icecast.streamUrl, 20_000);
     await icecast.startSource();
-    const backAt = await pageTime(page, await back);
-    const inAt = await waitForNewAudio(page, before, 30_000, 0.5);
-    const heardAt = await waitForResume(page, before, backAt, 30_000);
+    const backWall = await back;
+    const backAt = await pageTime(page, backWall);
+    // The old source's audio ends where the buffer ended at the first request after the stop.
+    const oldEnd = await page.evaluate((from) => (window as unknown as { streamFetches: { bufferedEnd: number }[] }).streamFetches[from]?.bufferedEnd ?? null, fetchesBefore);
+    expect(oldEnd).not.toBeNull();
+    const before = { ...(await probeSnapshot(page)), bufferedEnd: oldEnd! };
+    const inAt = await waitForNewAudio(page, before, 30_000, 0.1);
+    const heardAt = await waitForResume(page, before, stoppedAt, 30_000);
     const after = await probeSnapshot(page);
+    const seenAnswers = answers.slice(answersBefore).map((a) => `${a.status}@${((a.at - backWall) / 1000).toFixed(1)}`);
     heardMs.push(heardAt - backAt);
     labels.push(...after.labels);
     lines.push(...after.lines.flat());
     rows.push(
-      `  ${`${gapS} s`.padStart(5)} ${`${Math.round(inAt - backAt)}`.padStart(13)} ${`${Math.round(heardAt - backAt)}`.padStart(7)} ${`${Math.round(Math.max(0, ...after.gaps))}`.padStart(16)}  ${requests - requestsBefore}`,
+      `  ${`${gapS} s`.padStart(5)} ${`${Math.round(inAt - backAt)}`.padStart(13)} ${`${Math.round(heardAt - backAt)}`.padStart(7)} ${`${Math.round(Math.max(0, ...after.gaps))}`.padStart(16)}  ${requests - requestsBefore}: ${seenAnswers.join(' ')}`,
     );
     await resetProbeRecords(page);
   }
