@@ -115,7 +115,7 @@ it(`never ends a session over ${gapsS.length} source restarts (gaps ${Math.min(.
   await page.getByText('Kelvora Evening — Before the handover', { exact: true }).waitFor({ timeout: 20_000 });
   await resetProbeRecords(page);
 
-  const heardMs: number[] = [];
+  const heard: { ms: number; silenceMs: number }[] = [];
   const labels: string[] = [];
   const lines: string[] = [];
   for (const [i, gapS] of gapsS.entries()) {
@@ -139,7 +139,7 @@ it(`never ends a session over ${gapsS.length} source restarts (gaps ${Math.min(.
     const heardAt = await waitForResume(page, before, stoppedAt, 30_000);
     const after = await probeSnapshot(page);
     const seenAnswers = answers.slice(answersBefore).map((a) => `${a.status}@${((a.at - backWall) / 1000).toFixed(1)}`);
-    heardMs.push(heardAt - backAt);
+    heard.push({ ms: heardAt - backAt, silenceMs: Math.max(0, ...after.gaps) });
     labels.push(...after.labels);
     lines.push(...after.lines.flat());
     rows.push(
@@ -156,6 +156,10 @@ it(`never ends a session over ${gapsS.length} source restarts (gaps ${Math.min(.
   expect(new Set(lines.filter((line) => !line.startsWith('Kelvora Evening')))).toEqual(new Set(['Reconnecting…']));
   expect(pageErrors).toEqual([]);
   expect(await icecast.listeners()).toBe(1);
-  // Audio came back each time; the bound is for a loaded machine, the figures are printed above.
-  expect(heardMs.filter((ms) => ms > 10_000)).toEqual([]);
+  // Audio came back each time, and where the old source's audio had run out before (a silence),
+  // soon: a retry about every second, and the element started again at once after running dry
+  // (Chromium alone waited for up to 4 s of audio after a few restarts). Where it had not, the new
+  // audio is heard once the old has played out. The bound is for a loaded machine; the figures are
+  // printed above.
+  expect(heard.filter(({ ms, silenceMs }) => silenceMs > 250 && ms > 4_000)).toEqual([]);
 }, 420_000);
