@@ -68,6 +68,25 @@ type IcyMode = 'on' | 'off' | 'probe';
 
 const freshSession: SessionHistory = { failures: 0, troubleSince: null, heard: false };
 
+/**
+ * Why the audio stopped while playing: while the failures that began the
+ * trouble go on (the next try waits, or is under way and may be what plays
+ * the last audio), the latest of them, so that the line read is the one that
+ * failure gave; otherwise the connection that played has stalled.
+ */
+function silenceCause(link: Link, session: SessionHistory): Failure {
+  switch (link.kind) {
+    case 'waiting':
+      return link.failure;
+    case 'offline':
+      return { kind: 'offline' };
+    case 'open':
+      return link.after !== null && session.failures > 0 ? link.after : { kind: 'stalled' };
+    case 'none':
+      return { kind: 'stalled' };
+  }
+}
+
 /** Clock advances smaller than this are rounding, not audio. */
 const clockEpsilon = 0.01;
 
@@ -282,7 +301,7 @@ export class PlayerService {
     const silentFor = now - this.clock.movedAt;
     const link = state.link;
     if (state.kind === 'playing' && silentFor >= this.timing.silenceMs) {
-      const failure = this.silenceCause(link);
+      const failure = silenceCause(link, state.session);
       this.enter({ kind: 'recovering', session: state.session, failure, link });
       if (link.kind === 'none') this.retryNow();
       return;
@@ -292,24 +311,6 @@ export class PlayerService {
     const quietSince = heardOnLink ? Math.max(this.clock.movedAt, link.openedAt) : link.openedAt;
     const limit = heardOnLink ? this.timing.stallAfterMs : this.timing.connectTimeoutMs;
     if (now - quietSince >= limit) this.onLinkFailed({ kind: heardOnLink ? 'stalled' : 'timeout' });
-  }
-
-  /**
-   * Why the audio stopped: a connection heard and then silent has stalled;
-   * while the next try after a failure waits or is under way, that failure
-   * (so the line read stays the one the failure gave).
-   */
-  private silenceCause(link: Link): Failure {
-    switch (link.kind) {
-      case 'waiting':
-        return link.failure;
-      case 'offline':
-        return { kind: 'offline' };
-      case 'open':
-        return link.after !== null && this.clock.value <= link.clockAtOpen + clockEpsilon ? link.after : { kind: 'stalled' };
-      case 'none':
-        return { kind: 'stalled' };
-    }
   }
 
   /** The clock is read while a connection is open or audio plays; nothing runs while the service waits or is stopped. */

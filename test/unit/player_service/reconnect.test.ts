@@ -400,6 +400,24 @@ describe('seams: a source restarting, a station away', () => {
     expect(seen()).toEqual({ playing: true, lines: ['Song'], lockScreen: 'playing', lockTitle: 'Song' });
   });
 
+  it('the line stays the restart\'s when the audio runs dry while the next try is under way', async () => {
+    await listening();
+    await advance(20_000);
+    let left = 2;
+    // Two 404s, then a connection that answers and sends nothing playable yet.
+    recordOpenings((c) => {
+      if (left-- > 0) c.end(notFound);
+    });
+    const from = h.metadata.length;
+    h.engine.last.end(dropped); // the audio it left plays for a moment
+    await advance(2_100);
+    expect(h.engine.connections).toHaveLength(4);
+    expect(h.engine.last.open).toBe(true);
+    h.engine.silence();
+    await advance(3_000);
+    expect(linesSince(from)).toEqual([['Reconnecting…']]);
+  });
+
   it.each([0, 0.5, 0.999_999])('a closed port on the first press (jitter %s): told at once, at most 15 requests in 40 s, one line until giving up', async (random) => {
     h = await startHarness({ isOnline: () => online, random: () => random });
     await h.call('set', [title, streamUrl]);
