@@ -252,6 +252,10 @@ export class MseConnection implements StreamConnection {
       case 'more':
         return;
       case 'cut-short':
+        // A whole answer that its address or type says is a playlist, and whose bytes are not text, is none.
+        if (bytes.length > 0 && playlistHint(this.url, contentType) !== null) {
+          throw new EndSignal({ kind: 'not-audio', contentType, error: new StreamFormatError(`the playlist is not text (${bytes.length} bytes)`) });
+        }
         throw new EndSignal({
           kind: 'cut-short',
           contentType,
