@@ -433,7 +433,6 @@ export class PlayerService {
       kind: 'waiting',
       failure: told,
       dueAt: now + decision.delayMs,
-      delayMs: decision.delayMs,
       timer: setTimeout(() => this.retryNow(), decision.delayMs),
     };
     this.enterWithLink(active, waiting, told);

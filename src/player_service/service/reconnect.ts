@@ -29,9 +29,9 @@ export interface ReconnectTiming {
   readonly restartWindowMs: number;
   readonly restartRetryMs: number;
   /**
-   * Past that window, a station still away (or one never heard since the
-   * press) is asked again at most every `awayRetryMs` (±20 %), so that a
-   * listener left trying costs it under 10 requests a minute.
+   * Past that window, a station still away is asked again at most every
+   * `awayRetryMs` (±20 %), so that a listener left trying costs it under 10
+   * requests a minute.
    */
   readonly awayRetryMs: number;
   /**
