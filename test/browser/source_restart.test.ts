@@ -118,7 +118,7 @@ it(`never ends a session over ${gapsS.length} source restarts (gaps ${Math.min(.
   const heard: { ms: number; silenceMs: number }[] = [];
   const labels: string[] = [];
   const lines: string[] = [];
-  for (const [i, gapS] of gapsS.entries()) {
+  for (const gapS of gapsS) {
     // Real listening before each restart, as between a station's handovers.
     await waitForProgress(page, 11, 40_000);
     const requestsBefore = requests;
