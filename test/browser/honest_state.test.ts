@@ -131,7 +131,7 @@ describe('when the station answers badly, the listener is told at once and the s
     {
       name: '503 with Retry-After: 30',
       behaviour: { kind: 'status', status: 503, headers: { 'retry-after': '30' } },
-      line: /^The station is busy \(503\)\. Trying again in 30 s\.$/,
+      line: /^The station is busy \(503\)\. Trying again later\.$/,
       playing: true,
       maxRequests: 2,
     },
@@ -183,14 +183,19 @@ describe('a slow or absent station', () => {
     await faults.goAway();
     try {
       const station = await openStation();
+      let requests = 0;
+      station.page.on('request', (request) => {
+        if (request.url().startsWith(faults.origin)) requests += 1;
+      });
       await button(station.page, 'Play').click();
       const ms = await timeToLine(station.page, /^The station can't be reached\./, 5_000);
       expect(await seen(station.page)).toMatchObject({ button: 'Pause', lockScreen: 'paused' });
       await station.page.waitForTimeout(15_000);
+      const before = requests;
       await faults.comeBack();
       const back = await timeToAudio(station.page, 0.5, 10_000);
       await titleLine(station.page).waitFor({ timeout: 20_000 });
-      figures.push(`nothing listening: line after ${ms} ms; audio ${back} ms after the server came back`);
+      figures.push(`nothing listening: line after ${ms} ms, ${before} requests in the ${Math.round((15_000 + ms) / 1000)} s before the server came back; audio ${back} ms after it did`);
       expect(back).toBeLessThan(6_000);
       await station.context.close();
     } finally {
@@ -290,4 +295,59 @@ describe('a stream that breaks while playing', () => {
     expect(await seen(station.page)).toMatchObject({ button: 'Pause' });
     await station.context.close();
   }, 120_000);
+});
+
+describe('seams: answers cut short, a source restarting', () => {
+  const cuts: { name: string; how: 'end' | 'reset' | 'bytes' }[] = [
+    { name: 'a 200 with headers and no body', how: 'end' },
+    { name: 'a reset right after the headers', how: 'reset' },
+    { name: 'a few bytes that are no stream, then the end', how: 'bytes' },
+  ];
+  it.each(cuts)('$name, three times on the first press: tried again, not given up, and then plays', async ({ name, how }) => {
+    faults.queue({ kind: 'cut-short', how }, { kind: 'cut-short', how }, { kind: 'cut-short', how });
+    const station = await openStation();
+    await button(station.page, 'Play').click();
+    const heard = await timeToAudio(station.page, 0.5, 20_000);
+    await titleLine(station.page).waitFor({ timeout: 20_000 });
+    expect(await seen(station.page)).toMatchObject({ button: 'Pause', lockScreen: 'playing' });
+    expect(station.requests()).toBeGreaterThanOrEqual(4);
+    expect(station.errors).toEqual([]);
+    figures.push(`${name} (3 times): audio ${heard} ms after the press, ${station.requests()} requests`);
+    await station.context.close();
+  }, 60_000);
+
+  it('404 right after listening: told as "Reconnecting…", asked about every second, and audio soon after the mount is back', async () => {
+    const station = await openStation();
+    await pressPlayAndHear(station);
+    const lines: string[] = [];
+    const record = async (): Promise<void> => {
+      const now = await station.page.evaluate(() => Array.from(document.querySelectorAll('[role="status"] p'), (p) => p.textContent ?? '').join(' | '));
+      if (lines.at(-1) !== now) lines.push(now);
+    };
+    faults.setDefault({ kind: 'status', status: 404 });
+    const goneAt = performance.now();
+    const before = faults.requests.length;
+    faults.endAll(); // the source went: Icecast ends its listeners' responses, and the mount answers 404
+    await timeToSilence(station.page, 20_000);
+    const told = await timeToLine(station.page, 'Reconnecting…', 3_500);
+    for (let i = 0; i < 20; i++) {
+      await record();
+      await station.page.waitForTimeout(250);
+    }
+    faults.setDefault({ kind: 'stream' });
+    const backAt = performance.now();
+    const back = await timeToAudio(station.page, 0.5, 15_000);
+    await record();
+    const times = faults.requests.slice(before).map((r) => r.at);
+    const gaps = times.filter((t) => t < backAt).slice(1).map((t, i) => (t - times[i]!) / 1000);
+    figures.push(
+      `404 after listening: "Reconnecting…" ${told} ms after the silence; 404s ${((backAt - goneAt) / 1000).toFixed(1)} s, gaps ${gaps.map((g) => g.toFixed(1)).join(', ')} s; audio ${back} ms after the mount was back`,
+    );
+    expect(lines.filter((line) => /not found|404/.test(line))).toEqual([]);
+    expect(lines.filter((line) => !playingTitle.test(line))).toEqual(['Reconnecting…']);
+    expect(Math.max(...gaps)).toBeLessThan(3);
+    expect(back).toBeLessThan(5_000);
+    expect(await seen(station.page)).toMatchObject({ button: 'Pause' });
+    await station.context.close();
+  }, 90_000);
 });

@@ -41,6 +41,23 @@ beforeAll(async () => {
           res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><html><body>Not a stream</body></html>');
         },
       },
+      {
+        // Answers that end or break off before any audio (a mount being made again), and one whose bytes prove it is no stream.
+        prefix: '/cut/',
+        handle: (req, res) => {
+          const what = req.url?.slice('/cut/'.length);
+          res.writeHead(200, { 'content-type': 'audio/mpeg', 'cache-control': 'no-cache' });
+          // Bytes with no 0xff, so that no frame sync turns up by chance.
+          const noise = (length: number): Buffer => Buffer.from(Array.from({ length }, (_, i) => (i * 37 + 11) % 255));
+          if (what === 'empty') res.end();
+          else if (what === 'few-bytes') res.end(noise(3_000));
+          else if (what === 'noise-20k') res.end(noise(20_000));
+          else {
+            res.flushHeaders();
+            setTimeout(() => res.destroy(), 50);
+          }
+        },
+      },
     ],
   });
   browser = await launchChromium();
@@ -136,6 +153,10 @@ describe('tells how a connection ended', () => {
     ['429 with Retry-After as a date an hour ahead', 'limited', { status: { code: 429, retryAfter: new Date(Date.now() + 3_600_000).toUTCString() } }, { kind: 'http', status: 429 }],
     ['404 without Retry-After', 'gone', { status: { code: 404 } }, { kind: 'http', status: 404, retryAfterMs: null }],
     ['a web page', '../page.html', null, { kind: 'not-audio' }],
+    ['a 200 with no body', '../cut/empty', null, { kind: 'cut-short' }],
+    ['a reset after the headers', '../cut/reset', null, { kind: 'cut-short' }],
+    ['3 KB that are no stream, then the end: too few to tell', '../cut/few-bytes', null, { kind: 'cut-short' }],
+    ['20 KB that are no stream: not audio', '../cut/noise-20k', null, { kind: 'not-audio' }],
   ];
   it.each(cases)('%s', async (_, name, options, expected) => {
     if (options !== null) route(name, mp3, options);

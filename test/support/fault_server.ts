@@ -3,7 +3,7 @@
  * Icecast will not do on demand: answer slowly, answer with an HTTP error
  * (with or without Retry-After), send a web page, end every response after a
  * few seconds of audio, turn to garbage after good audio, send headers and
- * then nothing, or not listen at all. Otherwise it serves the demo loop as a
+ * then nothing, end or break off right after the headers, or not listen at all. Otherwise it serves the demo loop as a
  * live MP3 stream (ICY metadata when asked for), at its real pace.
  *
  * Each GET takes the next behaviour from a queue, or the default one.
@@ -27,7 +27,14 @@ export type Behaviour =
   /** The stream for about `seconds` of audio, then random bytes at the same pace. */
   | { readonly kind: 'garbage-after'; readonly seconds: number }
   /** Stream headers, then nothing at all. */
-  | { readonly kind: 'silent' };
+  | { readonly kind: 'silent' }
+  /**
+   * Stream headers, then the response ends or breaks off before its first
+   * audio byte, as Icecast answers a listener that comes while a mount is
+   * being made again: `end` with no body, `reset` of the connection, or
+   * `bytes` random bytes (fewer than tell what a stream is) and then the end.
+   */
+  | { readonly kind: 'cut-short'; readonly how: 'end' | 'reset' | 'bytes'; readonly bytes?: number };
 
 export interface StreamRequest {
   /** performance.now() when it arrived. */
@@ -104,6 +111,21 @@ export async function startFaultServer(options: { port?: number } = {}): Promise
       case 'silent':
         res.writeHead(200, { ...cors, 'content-type': 'audio/mpeg' });
         res.flushHeaders();
+        return;
+      case 'cut-short':
+        res.writeHead(200, { ...cors, 'content-type': 'audio/mpeg', 'cache-control': 'no-cache' });
+        if (behaviour.how === 'end') {
+          res.end();
+          return;
+        }
+        if (behaviour.how === 'bytes') {
+          // No 0xff byte, so no frame sync by chance.
+          res.end(randomBytes(behaviour.bytes ?? 1_000).map((byte) => (byte === 0xff ? 0 : byte)));
+          return;
+        }
+        res.flushHeaders();
+        // The headers reach the client before the reset.
+        setTimeout(() => res.destroy(), 50);
         return;
       case 'close-after':
       case 'garbage-after':

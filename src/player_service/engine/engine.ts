@@ -41,7 +41,11 @@ export type ConnectionEnd =
    * Engines that cannot see the status report 0 for `status`.
    */
   | { readonly kind: 'http'; readonly status: number; readonly retryAfterMs: number | null; readonly error: unknown }
-  /** The server answered with something that is not a stream this engine can play (an HTML page, unknown bytes). */
+  /**
+   * The server answered with something that is not a stream this engine can
+   * play, and its bytes show it: an HTML page, text that is no playlist, or
+   * enough bytes that are no stream this engine knows.
+   */
   | {
       readonly kind: 'not-audio';
       readonly contentType: string | null;
@@ -52,6 +56,13 @@ export type ConnectionEnd =
        */
       readonly detail?: 'playlist-without-streams' | 'hls-not-supported';
     }
+  /**
+   * The server answered, but the response ended or broke off before it had
+   * said what it is: no body, no bytes, fewer than it takes to tell audio
+   * from anything else, a reset. A mount being made again while its source
+   * reconnects answers so, and so does a server going down: worth another try.
+   */
+  | { readonly kind: 'cut-short'; readonly contentType: string | null; readonly error: unknown }
   /** The response ended or broke off after audio had arrived. */
   | { readonly kind: 'dropped'; readonly error: unknown }
   /** The stream's bytes could not be decoded (garbage after good audio, a codec the browser refuses). */

@@ -73,6 +73,25 @@ type IcyMode = 'on' | 'off' | 'probe';
 
 const freshSession: SessionHistory = { failures: 0, troubleSince: null, heard: false };
 
+/**
+ * Why the audio stopped while playing: while the failures that began the
+ * trouble go on (the next try waits, or is under way and may be what plays
+ * the last audio), the latest of them, so that the line read is the one that
+ * failure gave; otherwise the connection that played has stalled.
+ */
+function silenceCause(link: Link, session: SessionHistory): Failure {
+  switch (link.kind) {
+    case 'waiting':
+      return link.failure;
+    case 'offline':
+      return { kind: 'offline' };
+    case 'open':
+      return link.after !== null && session.failures > 0 ? link.after : { kind: 'stalled' };
+    case 'none':
+      return { kind: 'stalled' };
+  }
+}
+
 /** Clock advances smaller than this are rounding, not audio. */
 const clockEpsilon = 0.01;
 
@@ -291,7 +310,7 @@ export class PlayerService {
     const silentFor = now - this.clock.movedAt;
     const link = state.link;
     if (state.kind === 'playing' && silentFor >= this.timing.silenceMs) {
-      const failure: Failure = link.kind === 'waiting' ? link.failure : link.kind === 'offline' ? { kind: 'offline' } : { kind: 'stalled' };
+      const failure = silenceCause(link, state.session);
       this.enter({ kind: 'recovering', session: state.session, failure, link });
       if (link.kind === 'none') this.retryNow();
       return;
@@ -317,7 +336,7 @@ export class PlayerService {
 
   // --- connections -----------------------------------------------------------
 
-  private openLink(icy: boolean = this.icyMode !== 'off'): Link {
+  private openLink(icy: boolean = this.icyMode !== 'off', after: Failure | null = null): Link {
     const config = this.config;
     if (config === null) return { kind: 'none' };
     const token = {};
@@ -336,7 +355,7 @@ export class PlayerService {
     });
     // What is heard on this connection is counted from the clock as it stands now (it restarts after a stop).
     this.clock = { value: this.engine.audioClock(), movedAt: this.clock.movedAt };
-    return { kind: 'open', connection, openedAt: Date.now(), clockAtOpen: this.clock.value, icy };
+    return { kind: 'open', connection, openedAt: Date.now(), clockAtOpen: this.clock.value, icy, after };
   }
 
   private closeLink(link: Link): void {
@@ -415,18 +434,19 @@ export class PlayerService {
       this.giveUp(failure);
       return;
     }
+    // The failure as the listener is told it: a 404 right after listening is a restart.
+    const told = decision.failure;
     if (decision.delayMs === 0) {
-      this.enterWithLink(active, this.openLink(), failure);
+      this.enterWithLink(active, this.openLink(undefined, told), told);
       return;
     }
     const waiting: Link = {
       kind: 'waiting',
-      failure,
+      failure: told,
       dueAt: now + decision.delayMs,
-      delayMs: decision.delayMs,
       timer: setTimeout(() => this.retryNow(), decision.delayMs),
     };
-    this.enterWithLink(active, waiting, failure);
+    this.enterWithLink(active, waiting, told);
   }
 
   /** `state` with a new link: still playing while audio is heard, else recovering for `failure`. */
@@ -444,12 +464,13 @@ export class PlayerService {
   private retryNow(): void {
     const state = this.state;
     if (state.kind === 'stopped' || state.link.kind === 'open') return;
+    const after = state.link.kind === 'waiting' ? state.link.failure : state.kind === 'recovering' ? state.failure : null;
     this.closeLink(state.link);
     if (!this.isOnline()) {
       this.goOffline(state);
       return;
     }
-    this.enter({ ...state, link: this.openLink() });
+    this.enter({ ...state, link: this.openLink(undefined, after) });
   }
 
   private giveUp(failure: Failure): void {
@@ -495,7 +516,7 @@ export class PlayerService {
       case 'recovering': {
         const link = state.link;
         if (link.kind === 'offline') return statusText.offline;
-        return recoveringLine(state.failure, state.session.failures, link.kind === 'waiting' ? link.delayMs : null);
+        return recoveringLine(state.failure, state.session.failures);
       }
     }
   }

@@ -21,9 +21,11 @@ export type Link =
       readonly clockAtOpen: number;
       /** The connection asked for ICY metadata. */
       readonly icy: boolean;
+      /** The failure this connection is the next try after; null for a first connection or a move to a new network. */
+      readonly after: Failure | null;
     }
-  /** The connection failed; the next one is due at `dueAt`, `delayMs` after the failure. */
-  | { readonly kind: 'waiting'; readonly failure: Failure; readonly dueAt: number; readonly delayMs: number; readonly timer: Timer }
+  /** The connection failed (`failure`, as the listener is told it); the next one is due at `dueAt`. */
+  | { readonly kind: 'waiting'; readonly failure: Failure; readonly dueAt: number; readonly timer: Timer }
   /** No network: nothing is tried until it is back; `giveUpTimer` ends the session if it stays away. */
   | { readonly kind: 'offline'; readonly giveUpTimer: Timer };
 

@@ -21,14 +21,27 @@ export interface ReconnectTiming {
   /** ...up to this. */
   readonly retryMaxMs: number;
   /**
-   * A server that cannot be reached at all (or that a proxy in front says is
-   * not answering) costs nothing to ask again, and it is usually back within
-   * a minute (a restart): for that long the waits stay this short, so that
-   * audio returns soon after the server does.
+   * Right after listening, a 404, a refused connection or an answer cut short
+   * is the station's source restarting (a DJ handover, an encoder restart):
+   * for this long from the first failure the stream is asked again about every
+   * `restartRetryMs`, so that audio returns within about that of the mount.
    */
-  readonly unreachableMaxMs: number;
-  readonly unreachableWindowMs: number;
-  /** The shortest wait after "not found": a mount can vanish for seconds while its source restarts. */
+  readonly restartWindowMs: number;
+  readonly restartRetryMs: number;
+  /**
+   * Past that window, a station still away is asked again at most every
+   * `awayRetryMs` (±20 %), so that a listener left trying costs it under 10
+   * requests a minute.
+   */
+  readonly awayRetryMs: number;
+  /**
+   * Before anything was heard: a server that cannot be reached is asked again
+   * after this (±20 %), from the first failure on, so that the first half
+   * minute holds at most 15 requests and audio still comes soon after the
+   * server does.
+   */
+  readonly unreachableRetryMs: number;
+  /** The shortest wait after "not found" before anything was heard: the address may be wrong, or the mount not up yet. */
   readonly notFoundRetryMs: number;
   /** The longest Retry-After honoured; a server asking for more is given up on. */
   readonly retryAfterMaxMs: number;
@@ -46,8 +59,10 @@ export const defaultReconnectTiming: ReconnectTiming = {
   lastingAudioSeconds: 10,
   retryMinMs: 500,
   retryMaxMs: 10_000,
-  unreachableMaxMs: 2_000,
-  unreachableWindowMs: 60_000,
+  restartWindowMs: 30_000,
+  restartRetryMs: 1_000,
+  awayRetryMs: 8_000,
+  unreachableRetryMs: 2_750,
   notFoundRetryMs: 5_000,
   retryAfterMaxMs: 5 * 60_000,
   giveUpAfterMs: 5 * 60_000,
@@ -62,7 +77,16 @@ export type Failure =
   /** The connection was open but none of its audio was ever heard. */
   | { readonly kind: 'timeout' }
   /** No network at all (the browser says it is offline). */
-  | { readonly kind: 'offline' };
+  | { readonly kind: 'offline' }
+  /**
+   * The station's source restarting, as the service reads `cause` (a 404, a
+   * refused connection, an answer cut short, a proxy saying the server does
+   * not answer) when it comes right after listening: see `decideRetry`.
+   */
+  | { readonly kind: 'restarting'; readonly cause: AwayEnd };
+
+/** Ends that say the stream is not there at the moment, rather than that something is wrong with it. */
+export type AwayEnd = Extract<ConnectionEnd, { kind: 'unreachable' | 'http' | 'cut-short' }>;
 
 /** The history of one listening session, from a "play" to a pause or a give-up. */
 export interface SessionHistory {
@@ -75,7 +99,8 @@ export interface SessionHistory {
 }
 
 export type RetryDecision =
-  | { readonly kind: 'retry'; readonly delayMs: number }
+  /** Try again after `delayMs`; `failure` is the failure as the listener is told it (a restart is told as one). */
+  | { readonly kind: 'retry'; readonly delayMs: number; readonly failure: Failure }
   | { readonly kind: 'give-up' };
 
 /** Statuses that no number of retries will change. */
@@ -96,9 +121,22 @@ export function isFinal(failure: Failure): boolean {
 
 /**
  * What to do after `failure`, the `history.failures`-th failure in a row
- * (counted already). The first failure after lasting audio is retried at
- * once, the next after `retryMinMs`, doubling to `retryMaxMs`, with ±20 %
- * jitter so that many listeners do not come back in step.
+ * (counted already), at `now`. Every wait has ±20 % jitter, so that many
+ * listeners do not come back in step.
+ *
+ * - The first failure after lasting audio is retried at once; then the
+ *   back-off: `retryMinMs`, doubling to `retryMaxMs`.
+ * - Right after listening (within `restartWindowMs` of the first failure),
+ *   a station that is away (a 404, a refused connection, an answer cut short,
+ *   a 502 or 504 from a proxy) is its source restarting: asked again about
+ *   every `restartRetryMs`, and told as a restart.
+ * - A station away past that window is asked at most every `awayRetryMs`.
+ * - Before anything was heard: an unreachable server is asked again every
+ *   `unreachableRetryMs`, a 404 waits at least `notFoundRetryMs`.
+ * - 429 and 503 wait what Retry-After says; a wait past the deadline, or
+ *   over `retryAfterMaxMs`, is given up on at once.
+ * - The session is given up `giveUpAfterMs` after the first failure once
+ *   something was heard, `firstConnectWindowMs` when nothing was.
  */
 export function decideRetry(
   failure: Failure,
@@ -107,34 +145,56 @@ export function decideRetry(
   timing: ReconnectTiming,
   random: () => number = Math.random,
 ): RetryDecision {
-  if (isFinal(failure)) return { kind: 'give-up' };
+  const raw = failure.kind === 'restarting' ? failure.cause : failure;
+  if (isFinal(raw)) return { kind: 'give-up' };
   const since = history.troubleSince ?? now;
   const deadline = since + (history.heard ? timing.giveUpAfterMs : timing.firstConnectWindowMs);
   if (now >= deadline) return { kind: 'give-up' };
-
-  let delay = backoffMs(timing, history.failures, random);
-  if (isServerAway(failure) && now - since < timing.unreachableWindowMs) delay = Math.min(delay, timing.unreachableMaxMs);
-  if (failure.kind === 'http') {
-    if (failure.status === 404) delay = Math.max(delay, timing.notFoundRetryMs);
-    if (failure.retryAfterMs !== null && (failure.status === 429 || failure.status === 503)) {
-      if (failure.retryAfterMs > timing.retryAfterMaxMs || now + failure.retryAfterMs > deadline) return { kind: 'give-up' };
-      return { kind: 'retry', delayMs: Math.max(delay, failure.retryAfterMs) };
-    }
-  }
   // The last attempt falls on the deadline itself, so that giving up comes on time.
-  return { kind: 'retry', delayMs: Math.min(delay, deadline - now) };
+  const retry = (delayMs: number, told: Failure = raw): RetryDecision => ({ kind: 'retry', delayMs: Math.min(delayMs, deadline - now), failure: told });
+
+  const backoff = backoffMs(timing, history.failures, random);
+  const away = awayEnd(raw);
+  if (away !== null && history.heard) {
+    if (now - since < timing.restartWindowMs) {
+      return retry(history.failures <= 1 ? 0 : jittered(timing.restartRetryMs, random), { kind: 'restarting', cause: away });
+    }
+    return retry(Math.max(backoff, jittered(timing.awayRetryMs, random)));
+  }
+  if (raw.kind === 'unreachable' || (raw.kind === 'http' && (raw.status === 502 || raw.status === 504))) {
+    return retry(jittered(timing.unreachableRetryMs, random));
+  }
+  if (raw.kind === 'http') {
+    if (raw.retryAfterMs !== null && (raw.status === 429 || raw.status === 503)) {
+      if (raw.retryAfterMs > timing.retryAfterMaxMs || now + raw.retryAfterMs > deadline) return { kind: 'give-up' };
+      return { kind: 'retry', delayMs: Math.max(backoff, raw.retryAfterMs), failure: raw };
+    }
+    if (raw.status === 404) return retry(Math.max(backoff, timing.notFoundRetryMs));
+  }
+  return retry(backoff);
 }
 
-/** Nothing answers, or a proxy in front says the server behind it does not (502, 504): most often a restart. */
-function isServerAway(failure: Failure): boolean {
-  return failure.kind === 'unreachable' || (failure.kind === 'http' && (failure.status === 502 || failure.status === 504));
+/** `failure` when it says the stream is not there at the moment (most often a restart), else null. */
+function awayEnd(failure: Failure): AwayEnd | null {
+  switch (failure.kind) {
+    case 'unreachable':
+    case 'cut-short':
+      return failure;
+    case 'http':
+      return failure.status === 404 || failure.status === 502 || failure.status === 504 ? failure : null;
+    default:
+      return null;
+  }
+}
+
+function jittered(ms: number, random: () => number): number {
+  return Math.round(ms * (0.8 + 0.4 * random()));
 }
 
 /** The wait before the next try after `failures` failures in a row (1 for the first). */
 export function backoffMs(timing: ReconnectTiming, failures: number, random: () => number = Math.random): number {
   if (failures <= 1) return 0;
-  const base = Math.min(timing.retryMinMs * 2 ** Math.min(failures - 2, 30), timing.retryMaxMs);
-  return Math.round(base * (0.8 + 0.4 * random()));
+  return jittered(Math.min(timing.retryMinMs * 2 ** Math.min(failures - 2, 30), timing.retryMaxMs), random);
 }
 
 /** Whether a connection heard for `heardSeconds` was real listening, which clears the failures before it. */

@@ -11,52 +11,69 @@ export const statusText = {
   offline: 'No network. Playback resumes when it is back.',
 } as const;
 
-/** The next step while recovering: a retry after `delayMs`, or one under way (null). */
-export function recoveringLine(failure: Failure, failures: number, delayMs: number | null): string {
-  if (failure.kind === 'offline') return statusText.offline;
-  const next = delayMs === null ? 'Trying again…' : `Trying again in ${Math.max(1, Math.round(delayMs / 1000))} s.`;
+/**
+ * What comes next while recovering, the same while a retry waits and while it
+ * is under way: no figure that would go stale, and no line that changes with
+ * each attempt (a screen reader reads every change).
+ */
+const tryingAgain = 'Trying again…';
+
+/** The line while recovering from `failure`, the `failures`-th in a row. */
+export function recoveringLine(failure: Failure, failures: number): string {
   switch (failure.kind) {
+    case 'offline':
+      return statusText.offline;
+    case 'restarting':
+      return statusText.reconnecting;
     case 'dropped':
     case 'stalled':
       // A single break is mended at once; say more only when it keeps happening.
-      return failures < 2 ? statusText.reconnecting : `The stream keeps breaking off. ${next}`;
+      return failures < 2 ? statusText.reconnecting : `The stream keeps breaking off. ${tryingAgain}`;
     case 'unreachable':
-      return `The station can't be reached. ${next}`;
+      return `The station can't be reached. ${tryingAgain}`;
     case 'timeout':
-      return `${silentSentence} ${next}`;
+    case 'cut-short':
+      return `${silentSentence} ${tryingAgain}`;
     case 'http':
-      return `${httpSentence(failure.status)} ${next}`;
+      // A busy station says when to come back, which may be minutes away.
+      return `${httpSentence(failure.status)} ${failure.status === 429 || failure.status === 503 ? 'Trying again later.' : tryingAgain}`;
     case 'undecodable':
-      return `The stream could not be played. ${next}`;
+      return `The stream could not be played. ${tryingAgain}`;
     case 'not-audio':
-      return `${notAudioSentence(failure)} ${next}`;
+      return `${notAudioSentence(failure)} ${tryingAgain}`;
     case 'blocked':
-      return `${blockedSentence} ${next}`;
+      return `${blockedSentence} ${tryingAgain}`;
   }
 }
+
+/** The button's name, as the line after giving up asks the listener to press it. */
+const pressPlay = 'Press Play';
 
 /** The line left after giving up; it stays until the next press. */
 export function gaveUpLine(failure: Failure): string {
   switch (failure.kind) {
     case 'offline':
-      return 'No network. Press play to try again.';
+      return `No network. ${pressPlay} to try again.`;
+    case 'restarting':
+      return gaveUpLine(failure.cause);
     case 'dropped':
     case 'stalled':
-      return 'The stream kept breaking off. Press play to try again.';
+      return `The stream kept breaking off. ${pressPlay} to try again.`;
     case 'unreachable':
-      return "The station can't be reached. Press play to try again.";
+      return `The station can't be reached. ${pressPlay} to try again.`;
     case 'timeout':
-      return `${silentSentence} Press play to try again.`;
+    case 'cut-short':
+      return `${silentSentence} ${pressPlay} to try again.`;
     case 'http':
       return failure.status === 404 || failure.status === 410 || failure.status === 401 || failure.status === 403
         ? httpSentence(failure.status)
-        : `${httpSentence(failure.status)} Press play to try again.`;
+        : `${httpSentence(failure.status)} ${pressPlay} to try again.`;
     case 'undecodable':
-      return 'The stream could not be played. Press play to try again.';
+      return `The stream could not be played. ${pressPlay} to try again.`;
     case 'not-audio':
       return notAudioSentence(failure);
     case 'blocked':
-      return `${blockedSentence} Press play to start.`;
+      return `${blockedSentence} ${pressPlay} to start.`;
   }
 }
 

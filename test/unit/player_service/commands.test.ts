@@ -248,7 +248,7 @@ describe('state events', () => {
     await advance(30_000);
     expect(h.engine.connections).toHaveLength(1);
     expect(h.states).toEqual([false, true, false]);
-    expect(h.metadata.at(-1)).toEqual(['The browser did not let playback start. Press play to start.']);
+    expect(h.metadata.at(-1)).toEqual(['The browser did not let playback start. Press Play to start.']);
     expect(String(h.reported[0])).toMatch(/Gave up playing .*did not let playback start/);
     await h.call('play');
     expect(h.metadata.at(-1)).toEqual(['Connecting…']);

@@ -188,7 +188,7 @@ describe('a server that may refuse the ICY request header (another origin, or a 
       h.engine.last.end({ kind: 'unreachable', error: new TypeError('Failed to fetch') });
       await advance(0);
       h.engine.last.end({ kind: 'unreachable', error: new TypeError('Failed to fetch') });
-      await advance(1_000);
+      await advance(3_000); // the wait before the next try while nothing was heard (2.75 s)
     }
     expect(h.engine.connections.map((c) => c.options.icyMetadata)).toEqual([true, false, true, false, true]);
     expect(h.metadata.at(-1)).toEqual([expect.stringMatching(/^The station can't be reached\./)]);

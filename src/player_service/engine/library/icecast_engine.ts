@@ -294,6 +294,8 @@ class IcecastConnection implements StreamConnection {
     if (!this.streamStarted && isLibraryFormatError(error)) {
       return { kind: 'not-audio', contentType: null, error };
     }
+    // A response that ended before its first byte says nothing of what the station sends: it is tried again.
+    if (this.streamStarted && this.firstChunk) return { kind: 'cut-short', contentType: null, error: error ?? new Error('the stream ended before its first byte') };
     if (this.streamStarted) return { kind: 'dropped', error: error ?? new Error('the stream ended') };
     return { kind: 'unreachable', error: error ?? new Error('no answer from the stream server') };
   }

@@ -13,6 +13,8 @@ import { liveEdgeSeekTarget } from '../live_edge.ts';
 
 /** Played audio kept behind the play position; older audio is removed once it is twice this much. */
 const keepPlayedS = 10;
+/** Audio ahead after which an element that ran dry is started again at once (see `afterAppend`). */
+const restartAheadS = 0.5;
 
 export type OutputState =
   | { readonly kind: 'opening' }
@@ -31,6 +33,9 @@ export class MediaOutput {
   private queue: Promise<void> = Promise.resolve();
   private readonly url: string;
   private appended = false;
+  /** The element played, then ran out of audio and waits for more. */
+  private starved = false;
+  private played = false;
   onBroken: (error: unknown) => void = () => {};
 
   constructor(private readonly audio: HTMLAudioElement) {
@@ -50,6 +55,8 @@ export class MediaOutput {
     });
     this.opened.catch(() => {}); // a release before the source opened is not an error anyone waits for
     audio.addEventListener('error', this.onElementError);
+    audio.addEventListener('waiting', this.onWaiting);
+    audio.addEventListener('playing', this.onPlaying);
     audio.muted = false;
     audio.src = this.url;
   }
@@ -141,6 +148,8 @@ export class MediaOutput {
     this.state = { kind: 'released' };
     this.rejectOpen(new OutputBrokenError('the audio output was released'));
     this.audio.removeEventListener('error', this.onElementError);
+    this.audio.removeEventListener('waiting', this.onWaiting);
+    this.audio.removeEventListener('playing', this.onPlaying);
     if (state.kind === 'ready') state.buffer.removeEventListener('error', this.onBufferError);
     URL.revokeObjectURL(this.url);
     this.audio.pause();
@@ -155,6 +164,13 @@ export class MediaOutput {
     if (!audio.paused) {
       const target = liveEdgeSeekTarget(audio.buffered, audio.currentTime);
       if (target !== null) audio.currentTime = target;
+      else if (this.starved && !audio.seeking && audio.readyState < HTMLMediaElement.HAVE_FUTURE_DATA && this.aheadSeconds() >= restartAheadS) {
+        // After each time it ran dry Chromium asks for more audio before it plays on (twice as
+        // much each time: 4 s after a few source restarts). A seek in place flushes its
+        // renderer, which starts it afresh: it plays as soon as this much is there.
+        this.starved = false;
+        audio.currentTime = audio.currentTime;
+      }
     }
     const buffered = state.buffer.buffered;
     if (buffered.length > 0 && audio.currentTime - buffered.start(0) > keepPlayedS * 2) {
@@ -197,6 +213,15 @@ export class MediaOutput {
 
   private readonly onBufferError = (): void => {
     this.fail(new OutputBrokenError('the browser could not decode the audio appended'));
+  };
+
+  private readonly onWaiting = (): void => {
+    if (this.played && !this.audio.seeking) this.starved = true;
+  };
+
+  private readonly onPlaying = (): void => {
+    this.played = true;
+    this.starved = false;
   };
 
   private readonly onElementError = (): void => {

@@ -21,7 +21,7 @@ import { parseIcyBlock } from './icy_metadata.ts';
 import type { MediaOutput } from './media_output.ts';
 import { readPlaylistBody, type FetchedPlaylist } from '../playlist/playlist_follow.ts';
 import { playlistByteLimit, playlistHint } from '../playlist/playlist_parse.ts';
-import { sniffStream, type StreamKind } from './sniff.ts';
+import { sniffLimit, sniffStream, type StreamKind } from './sniff.ts';
 import { openStream, StreamFormatError, type ChunkReader } from './stream_fetch.ts';
 import { TitleTimeline } from './title_timeline.ts';
 
@@ -118,7 +118,7 @@ export class MseConnection implements StreamConnection {
         this.phase = { kind: 'handed-over', delegate: this.host.handOver(error.kind) };
         return;
       }
-      this.finish(this.phase.kind === 'streaming' ? { kind: 'undecodable', error } : { kind: 'not-audio', contentType: null, error });
+      this.finish(this.phase.kind === 'streaming' ? { kind: 'undecodable', error } : endBeforeAudio(error));
     }
   }
 
@@ -201,7 +201,7 @@ export class MseConnection implements StreamConnection {
       if (error instanceof HandOver || error instanceof DecodeFailure) throw error;
       // The body broke off (network).
       await this.appendPending().catch(() => {});
-      this.finish(this.current().kind === 'streaming' ? { kind: 'dropped', error } : { kind: 'unreachable', error });
+      this.finish(this.current().kind === 'streaming' ? { kind: 'dropped', error } : { kind: 'cut-short', contentType: opened.contentType, error });
     }
   }
 
@@ -266,6 +266,16 @@ export class MseConnection implements StreamConnection {
     switch (sniffed.kind) {
       case 'more':
         return;
+      case 'cut-short':
+        // A whole answer that its address or type says is a playlist, and whose bytes are not text, is none.
+        if (bytes.length > 0 && playlistHint(this.url, contentType) !== null) {
+          throw new EndSignal({ kind: 'not-audio', contentType, error: new StreamFormatError(`the playlist is not text (${bytes.length} bytes)`) });
+        }
+        throw new EndSignal({
+          kind: 'cut-short',
+          contentType,
+          error: new StreamFormatError(bytes.length === 0 ? 'the stream sent no bytes' : `the stream ended after ${bytes.length} bytes, too few to tell what they are`),
+        });
       case 'frames': {
         if (!this.host.supports(mimeTypes[sniffed.codec])) throw new HandOver(sniffed);
         const output = await this.host.output(mimeTypes[sniffed.codec]);
@@ -290,18 +300,18 @@ export class MseConnection implements StreamConnection {
         if (playlistHint(this.url, contentType) !== null) throw new PlaylistFound();
         throw new EndSignal({ kind: 'not-audio', contentType, error: new StreamFormatError('the address gives text, not a stream') });
       case 'unknown':
-        throw new EndSignal({
-          kind: 'not-audio',
-          contentType,
-          error: new StreamFormatError(bytes.length === 0 ? 'the stream sent no bytes' : 'the stream is neither MP3, AAC nor Ogg'),
-        });
+        throw new EndSignal({ kind: 'not-audio', contentType, error: new StreamFormatError(`the stream's first ${sniffLimit} bytes are neither MP3, AAC nor Ogg`) });
     }
   }
 
   /** An Ogg stream of a codec this browser's Media Source takes plays here (ogg/), any other goes to the library. */
   private async startOgg(bytes: Uint8Array, final: boolean): Promise<void> {
-    const sniffed = sniffOggCodec(bytes, final);
-    if (sniffed.kind === 'more') return;
+    // Asked as if more could come: a body that ends before its first whole page proves nothing and is cut short, not handed over.
+    const sniffed = sniffOggCodec(bytes, false);
+    if (sniffed.kind === 'more') {
+      if (final) throw new EndSignal({ kind: 'cut-short', contentType: null, error: new StreamFormatError(`the Ogg stream ended after ${bytes.length} bytes, before its first whole page`) });
+      return;
+    }
     if (sniffed.kind === 'other' || !this.host.supports(oggMimeTypes[sniffed.codec])) throw new HandOver({ kind: 'ogg' });
     this.host.foundOgg();
     const wrap = await loadOggWrapper();
@@ -369,6 +379,16 @@ export class MseConnection implements StreamConnection {
   blocked(error: unknown): void {
     this.finish({ kind: 'blocked', error });
   }
+}
+
+/**
+ * How a connection ends that failed before it streamed, for a reason not
+ * read from its bytes (those end through `EndSignal`): a format error says
+ * what the bytes were, anything else (a network error, an output that could
+ * not be made) is no proof that the station sends no audio.
+ */
+function endBeforeAudio(error: unknown): ConnectionEnd {
+  return error instanceof StreamFormatError ? { kind: 'not-audio', contentType: null, error } : { kind: 'cut-short', contentType: null, error };
 }
 
 class EndSignal {

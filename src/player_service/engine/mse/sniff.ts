@@ -15,9 +15,13 @@ export type StreamKind =
   | { readonly kind: 'text' }
   | { readonly kind: 'unknown' };
 
-export type Sniffed = StreamKind | { readonly kind: 'more' };
+/**
+ * `more`: not enough bytes yet to tell. `cut-short`: the body ended (`final`)
+ * before there were enough to tell: no proof that it is not audio.
+ */
+export type Sniffed = StreamKind | { readonly kind: 'more' } | { readonly kind: 'cut-short' };
 
-/** Bytes looked at for the first frames; a stream with none in this many is not one we know. */
+/** Bytes looked at for the first frames; a stream with none in this many is not one we know, and fewer prove nothing. */
 export const sniffLimit = 16 * 1024;
 /** Bytes looked at for text. */
 const textWindow = 512;
@@ -63,15 +67,15 @@ function confirmedFrame(bytes: Uint8Array, at: number, read: (bytes: Uint8Array,
 
 /** What the stream is, from its first bytes; `final` when no more will come. */
 export function sniffStream(bytes: Uint8Array, final = false): Sniffed {
-  if (bytes.length < 4 && !final) return { kind: 'more' };
+  if (bytes.length < 4) return final ? { kind: 'cut-short' } : { kind: 'more' };
   if (startsWith(bytes, 0, 'OggS')) return { kind: 'ogg' };
   if (startsWith(bytes, 0, 'fLaC')) return { kind: 'flac' };
   let start = 0;
   const tag = id3TagLength(bytes, 0);
-  if (tag === -1) return final ? { kind: 'unknown' } : { kind: 'more' };
+  if (tag === -1) return final ? { kind: 'cut-short' } : { kind: 'more' };
   if (tag > 0) {
     start = tag;
-    if (!final && bytes.length < tag + headerBytes) return { kind: 'more' };
+    if (bytes.length < tag + headerBytes) return final ? { kind: 'cut-short' } : { kind: 'more' };
   } else if (bytes[0] !== 0xff) {
     const text = sniffText(bytes);
     if (text !== null && (text.kind !== 'text' || bytes.length >= textWindow || final)) return text;
@@ -87,6 +91,7 @@ export function sniffStream(bytes: Uint8Array, final = false): Sniffed {
     }
     if (waiting) break;
   }
-  if (!final && (waiting || bytes.length < start + sniffLimit)) return { kind: 'more' };
+  if (bytes.length < start + sniffLimit) return final ? { kind: 'cut-short' } : { kind: 'more' };
+  if (!final && waiting) return { kind: 'more' };
   return { kind: 'unknown' };
 }

@@ -88,7 +88,7 @@ export async function openStream(url: string, icyMetadata: boolean, signal: Abor
   }
   const body = response.body;
   const contentType = response.headers.get('content-type');
-  if (body === null) return { kind: 'ended', end: { kind: 'not-audio', contentType, error: new StreamFormatError('the response has no body') } };
+  if (body === null) return { kind: 'ended', end: { kind: 'cut-short', contentType, error: new StreamFormatError('the response has no body') } };
   const reader = chunkReader(body);
   const metaint = readMetaint(response.headers.get('icy-metaint'));
   if (metaint === 'bad') {
@@ -121,7 +121,15 @@ async function readIcyAnswer(reader: ChunkReader, url: string, contentType: stri
       }
       return { kind: 'stream', url, reader, contentType: head.headers.get('content-type') ?? null, metaint: icyMetaint, firstBytes: rest };
     }
-    const { value, done } = await reader.read();
+    let read: ReadableStreamReadResult<Uint8Array>;
+    try {
+      read = await reader.read();
+    } catch (error) {
+      // The body broke off before it said what it is.
+      void reader.cancel().catch(() => {});
+      return { kind: 'ended', end: { kind: 'cut-short', contentType, error } };
+    }
+    const { value, done } = read;
     if (done) return { kind: 'stream', url, reader, contentType, metaint, firstBytes: bytes };
     const joined = new Uint8Array(bytes.length + value.length);
     joined.set(bytes);

@@ -30,7 +30,7 @@ export interface PlaylistOpeners {
 }
 
 /** Ends that say this entry will not play now, so the next one is tried. */
-const movesOn: ReadonlySet<ConnectionEnd['kind']> = new Set(['unreachable', 'http', 'not-audio']);
+const movesOn: ReadonlySet<ConnectionEnd['kind']> = new Set(['unreachable', 'http', 'not-audio', 'cut-short']);
 
 /** Reads the rest of a playlist's body after `first`, up to `limit` bytes; a body that breaks off gives what came. */
 export async function readPlaylistBody(

@@ -30,11 +30,24 @@ describe('knowing a stream from its first bytes', () => {
     expect(sniffStream(bytes)).toEqual(expected);
   });
 
-  it('waits for more bytes while the first frame is not confirmed, and says unknown at the end', () => {
+  it('waits for more bytes while the first frame is not confirmed; a body that ends before it can tell is cut short, not "unknown"', () => {
     expect(sniffStream(mp3Frame().subarray(0, 300))).toEqual({ kind: 'more' });
     expect(sniffStream(ascii('Serv'))).toEqual({ kind: 'more' });
-    expect(sniffStream(new Uint8Array(0), true)).toEqual({ kind: 'unknown' });
-    expect(sniffStream(mp3Frame().subarray(0, 300), true)).toEqual({ kind: 'unknown' });
+    expect(sniffStream(noise.subarray(0, sniffLimit - 1))).toEqual({ kind: 'more' });
+    const cutShort: [string, Uint8Array][] = [
+      ['no bytes', new Uint8Array(0)],
+      ['three bytes', ascii('ID3')],
+      ['part of a frame', mp3Frame().subarray(0, 300)],
+      ['part of an ID3 tag', id3.subarray(0, 60)],
+      ['white space', ascii('\r\n\r\n')],
+      ['noise short of the limit', noise.subarray(0, sniffLimit - 1)],
+    ];
+    for (const [name, bytes] of cutShort) expect(sniffStream(bytes, true), name).toEqual({ kind: 'cut-short' });
+    // What is known from few bytes stays known at the end.
+    expect(sniffStream(noise.subarray(0, sniffLimit), true)).toEqual({ kind: 'unknown' });
+    expect(sniffStream(ascii('Mount not found'), true)).toEqual({ kind: 'text' });
+    expect(sniffStream(ascii('<html><body>Not here</body></html>'), true)).toEqual({ kind: 'html' });
+    expect(sniffStream(repeat(2, () => mp3Frame()), true)).toEqual({ kind: 'frames', codec: 'mp3' });
   });
 });
 
