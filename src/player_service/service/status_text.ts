@@ -9,6 +9,8 @@ export const statusText = {
   connecting: 'Connecting…',
   reconnecting: 'Reconnecting…',
   offline: 'No network. Playback resumes when it is back.',
+  /** In place of titles while audio plays: the stream carries none the page may read, nor does a status page. */
+  noTitles: 'This station does not tell what is playing.',
 } as const;
 
 /** The next step while recovering: a retry after `delayMs`, or one under way (null). */
@@ -32,6 +34,8 @@ export function recoveringLine(failure: Failure, failures: number, delayMs: numb
       return `${notAudioSentence(failure)} ${next}`;
     case 'blocked':
       return `${blockedSentence} ${next}`;
+    case 'insecure':
+      return insecureSentence;
   }
 }
 
@@ -57,8 +61,13 @@ export function gaveUpLine(failure: Failure): string {
       return notAudioSentence(failure);
     case 'blocked':
       return `${blockedSentence} Press play to start.`;
+    case 'insecure':
+      return insecureSentence;
   }
 }
+
+/** An http stream on an https page that the browser could not upgrade: no press of play will change it. */
+const insecureSentence = "The station's stream address is not secure and this browser blocks it.";
 
 const silentSentence = 'The station is not sending audio.';
 
