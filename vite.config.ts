@@ -1,5 +1,5 @@
 import { defineConfig } from 'vitest/config';
-import { streamUrlFromEnv } from './tools/build/stream_url.ts';
+import { streamUrlFromEnv, streamUrlWarningPlugin } from './tools/build/stream_url.ts';
 import { iconFontsPlugin } from './tools/build/icon_fonts_plugin.ts';
 import { cspPlugin } from './tools/build/csp.ts';
 import { navigationDenylistDefine, pwaPlugins } from './tools/build/pwa.ts';
@@ -16,7 +16,7 @@ export default defineConfig({
     __STREAM_URL__: JSON.stringify(streamUrl),
     ...navigationDenylistDefine(streamUrl),
   },
-  plugins: [iconFontsPlugin(), imageSizePlugin(), libraryAudioContextPlugin(), cspPlugin(streamUrl), ...pwaPlugins()],
+  plugins: [streamUrlWarningPlugin(streamUrl), iconFontsPlugin(), imageSizePlugin(), libraryAudioContextPlugin(), cspPlugin(streamUrl), ...pwaPlugins()],
   build: {
     target: 'es2022',
     // Every asset is a file of its own: the content policy allows no data: URLs.

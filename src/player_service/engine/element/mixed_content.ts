@@ -15,7 +15,7 @@ export function isMixedContent(url: string, pageUrl: string): boolean {
   } catch {
     return false;
   }
-  return page.protocol === 'https:' && stream.protocol === 'http:' && !isLoopback(stream.hostname);
+  return page.protocol === 'https:' && stream.protocol === 'http:' && !isLoopbackHost(stream.hostname);
 }
 
 /** The address the browser loads in place of an http one on an https page: the same, on https. */
@@ -29,8 +29,8 @@ export function upgradedUrl(url: string): string {
   return upgraded.href;
 }
 
-/** Hosts a browser counts as potentially trustworthy without TLS. */
-function isLoopback(hostname: string): boolean {
+/** Hosts a browser counts as potentially trustworthy without TLS (a URL's `hostname`). */
+export function isLoopbackHost(hostname: string): boolean {
   const host = hostname.toLowerCase();
   if (host === 'localhost' || host.endsWith('.localhost') || host === '[::1]') return true;
   return /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
