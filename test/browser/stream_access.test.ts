@@ -8,7 +8,7 @@
  * trusts http://127.0.0.1 and localhost and would block nothing there).
  * What each case measured (requests, seconds to audio) is printed at the end.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { statusText } from '../../src/player_service/service/status_text.ts';
 import { startAppServer, type AppServer } from '../support/app_server.ts';
@@ -31,7 +31,7 @@ let insecurePort: number;
 let cert: TlsCert;
 let browser: Browser;
 const figures: string[] = [];
-/** Every page opened; each case closes its own, so that none plays on (and knocks) into the next case. */
+/** The pages the running case opened. */
 const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
@@ -48,9 +48,13 @@ beforeAll(async () => {
   browser = await launchChromium({ args: [`--host-resolver-rules=MAP ${madeUpHost} 127.0.0.1`, '--ignore-certificate-errors'] });
 }, buildTimeoutMs);
 
+// Each case's pages are closed after it, pass or fail, so that none plays on (and knocks) into the next case.
+afterEach(async () => {
+  for (const context of contexts.splice(0)) await context.close().catch(() => {});
+});
+
 afterAll(async () => {
   if (figures.length > 0) console.log(['Streams the page may not read:', ...figures.map((f) => `  ${f}`)].join('\n'));
-  for (const context of contexts) await context.close().catch(() => {});
   await browser?.close();
   await app?.close();
   await secureApp?.close();
@@ -138,12 +142,15 @@ describe('a stream server the page may not read', () => {
       const station = await openStation(app.url, streamUrl);
       const { page } = station;
       const before = { gets: faults.requests.length, preflights: faults.preflights };
+      const pressedAt = Date.now();
       await button(page, 'Play').click();
       const audioMs = await timeToAudio(page, 0.05, serverTimeoutMs);
       await timeToAudio(page, 1, serverTimeoutMs);
       const first = { gets: faults.requests.length - before.gets, preflights: faults.preflights - before.preflights };
-      const lineMs = audioMs + (await timeToLine(page, line, serverTimeoutMs));
+      await timeToLine(page, line, serverTimeoutMs);
+      const lineMs = Date.now() - pressedAt;
       const shown = await seen(page);
+      const shownLine = shown.lines;
       // On the element the address itself is the source; through Media Source a blob: URL is.
       expect(shown.src).toEqual(onElement ? streamUrl : expect.stringMatching(/^blob:/));
       await expect.poll(async () => (await seen(page)).lockScreen, { timeout: 5_000 }).toBe('playing');
@@ -157,10 +164,9 @@ describe('a stream server the page may not read', () => {
       expect(second).toEqual({ gets: 1, preflights: 0 });
       expect(faults.requests.slice(again.gets).map((r) => r.headers['icy-metadata'])).toEqual([undefined]);
       figures.push(
-        `${name}: first sound ${seconds(audioMs)} after the press (${first.gets} GET, ${first.preflights} preflight), "${(await seen(page)).lines}" ${seconds(lineMs)} after it; ` +
+        `${name}: first sound ${seconds(audioMs)} after the press (${first.gets} GET, ${first.preflights} preflight), "${shownLine}" ${seconds(lineMs)} after the press; ` +
           `next press: ${second.gets} GET, ${second.preflights} preflight, first sound ${seconds(againMs)}`,
       );
-      await station.context.close();
     } finally {
       faults.setCors({ stream: 'full', statusPage: 'full' });
     }
@@ -222,7 +228,6 @@ describe('a closed port (every connection reset at once, and counted)', () => {
       figures.push(
         `closed port, first press: told ${seconds(toldMs)} after it; ${knocks} requests in 20 s (gaps ${gapsFrom(requests, pressed)} s); ${back}`,
       );
-      await station.context.close();
     } finally {
       await faults.comeBack();
     }
@@ -246,7 +251,6 @@ describe('a closed port (every connection reset at once, and counted)', () => {
       figures.push(
         `closed port after listening: ${knocks} requests in the 40 s after the cut, ${lastMinute} in its last 20 s (gaps ${gapsFrom(requests, cut)} s); ${back}`,
       );
-      await station.context.close();
     } finally {
       await faults.comeBack();
     }
@@ -260,16 +264,17 @@ describe('an http stream on an https page', () => {
     const secure = await startFaultServer({ port: insecurePort, tls: cert });
     try {
       const station = await openStation(secureApp.url, insecureStream());
+      const pressedAt = Date.now();
       await button(station.page, 'Play').click();
       const audioMs = await timeToAudio(station.page, 0.05, serverTimeoutMs);
-      const titleMs = audioMs + (await timeToLine(station.page, playingTitle, serverTimeoutMs));
+      await timeToLine(station.page, playingTitle, serverTimeoutMs);
+      const titleMs = Date.now() - pressedAt;
       expect(secure.statusRequests).toBeGreaterThanOrEqual(1);
       expect((await seen(station.page)).src).toBe(insecureStream());
       figures.push(
         `http stream on an https page, https on its port: first sound ${seconds(audioMs)} after the press (${secure.requests.length} GET, ` +
-          `${secure.connections} connection(s)), status-page title ${seconds(titleMs)} after it`,
+          `${secure.connections} connection(s)), status-page title ${seconds(titleMs)} after the press`,
       );
-      await station.context.close();
     } finally {
       await secure.close();
     }
@@ -289,7 +294,6 @@ describe('an http stream on an https page', () => {
       expect((await seen(station.page)).lines).toBe(insecureLine);
       expect(station.errors.filter((e) => e.startsWith('PlaybackGaveUpError'))).toHaveLength(1);
       figures.push(`http stream on an https page, no https on its port: told ${seconds(toldMs)} after the press, ${atTold} connection(s), none in the 5 s after`);
-      await station.context.close();
     } finally {
       await plain.close();
     }
