@@ -10,7 +10,7 @@ export const statusText = {
   reconnecting: 'Reconnecting…',
   offline: 'No network. Playback resumes when it is back.',
   /** In place of titles while audio plays: the stream carries none the page may read, nor does a status page. */
-  noTitles: 'This station does not tell what is playing.',
+  noTitles: 'No titles are available for this station.',
 } as const;
 
 /** The next step while recovering: a retry after `delayMs`, or one under way (null). */
