@@ -106,7 +106,7 @@ export async function startFaultServer(options: FaultServerOptions = {}): Promis
   const pending: Behaviour[] = [];
   let fallback: Behaviour = { kind: 'stream' };
   const open = new Set<http.ServerResponse>();
-  let cors: { stream: CorsMode; statusPage: CorsMode } = { stream: 'full', statusPage: 'full' };
+  let corsModes: { stream: CorsMode; statusPage: CorsMode } = { stream: 'full', statusPage: 'full' };
   let preflights = 0;
   let statusRequests = 0;
   let refused = 0;
@@ -114,7 +114,7 @@ export async function startFaultServer(options: FaultServerOptions = {}): Promis
 
   const handle = (req: http.IncomingMessage, res: http.ServerResponse): void => {
     const statusPage = new URL(req.url ?? '/', 'http://localhost').pathname === '/status-json.xsl';
-    const mode = statusPage ? cors.statusPage : cors.stream;
+    const mode = statusPage ? corsModes.statusPage : corsModes.stream;
     if (mode === 'none') withoutCors(res);
     if (req.method === 'OPTIONS') {
       preflights += 1;
@@ -210,7 +210,7 @@ export async function startFaultServer(options: FaultServerOptions = {}): Promis
       return connections;
     },
     setCors(next) {
-      cors = next;
+      corsModes = next;
     },
     async refuseAll() {
       if (server.listening) await stop();
