@@ -105,7 +105,7 @@ describe('polling the status page', () => {
       onLines: (l) => events.push(l.join(' / ')),
       onUnavailable: () => events.push('none'),
       report: () => {},
-      fetch: () => answers.shift()!(),
+      fetch: async () => answers.shift()!(),
     });
     await settle();
     await vi.advanceTimersByTimeAsync(15_000 * 3);
