@@ -69,10 +69,17 @@ interface Station {
   errors: string[];
 }
 
-async function openStation(url: string, streamAddress: string): Promise<Station> {
+async function openStation(url: string, streamAddress: string, options: { withoutMediaSource?: boolean } = {}): Promise<Station> {
   const context = await browser.newContext();
   contexts.push(context);
   const page = await context.newPage();
+  if (options.withoutMediaSource === true) {
+    // A browser without Media Source: the engine leaves the stream to the library (its Web Audio decoder here).
+    await page.addInitScript(() => {
+      delete (window as { MediaSource?: unknown }).MediaSource;
+      delete (window as { ManagedMediaSource?: unknown }).ManagedMediaSource;
+    });
+  }
   const station: Station = { context, page, streamRequests: [], errors: [] };
   page.on('pageerror', (error) => station.errors.push(`${error.name}: ${error.message}`));
   page.on('request', (request) => {
@@ -166,6 +173,28 @@ describe('a stream server the page may not read', () => {
       figures.push(
         `${name}: first sound ${seconds(audioMs)} after the press (${first.gets} GET, ${first.preflights} preflight), "${shownLine}" ${seconds(lineMs)} after the press; ` +
           `next press: ${second.gets} GET, ${second.preflights} preflight, first sound ${seconds(againMs)}`,
+      );
+    } finally {
+      faults.setCors({ stream: 'full', statusPage: 'full' });
+    }
+  }, 90_000);
+});
+
+describe('a browser without Media Source (the library makes its own request)', () => {
+  it("the ICY header's preflight refused: plays, asking without the header at the next attempt, one request per attempt", async () => {
+    faults.setCors({ stream: 'no-preflight', statusPage: 'full' });
+    try {
+      const station = await openStation(app.url, streamUrl, { withoutMediaSource: true });
+      const before = { gets: faults.requests.length, preflights: faults.preflights };
+      const pressedAt = Date.now();
+      await button(station.page, 'Play').click();
+      const audioMs = await timeToAudio(station.page, 0.05, serverTimeoutMs);
+      await timeToLine(station.page, playingTitle, serverTimeoutMs);
+      const titleMs = Date.now() - pressedAt;
+      expect(station.streamRequests.map((r) => r.icy)).toEqual([true, false]);
+      figures.push(
+        `without Media Source, the ICY preflight refused: first sound ${seconds(audioMs)} after the press ` +
+          `(${faults.requests.length - before.gets} GET, ${faults.preflights - before.preflights} preflight), status-page title ${seconds(titleMs)} after the press`,
       );
     } finally {
       faults.setCors({ stream: 'full', statusPage: 'full' });

@@ -63,6 +63,8 @@ export class MseEngine implements StreamEngine {
   private readonly access = new StreamAccess({ fetchStream: openStream, answers: serverAnswers });
   /** Addresses heard on the element in this page. */
   private readonly heardOnElement = new Set<string>();
+  /** Addresses the library opens itself (never read here) whose request with the ICY header got no answer: the next goes without it. */
+  private readonly libraryWithoutHeader = new Set<string>();
   private readonly libraryUrls = new Set<string>();
   /** Addresses a connection found to be Ogg. */
   private readonly oggUrls = new Set<string>();
@@ -186,11 +188,33 @@ export class MseEngine implements StreamEngine {
     return connection;
   }
 
+  /**
+   * The library makes its own request. It asks with the ICY header only where
+   * that is not known to be refused; at an address this engine never read (a
+   * browser without Media Source), one with the header that gets no answer is
+   * followed by one without it at the next attempt, and so on in turn until
+   * one plays: still one request per attempt.
+   */
   private connectLibrary(url: string, options: ConnectOptions, events: ConnectionEvents): StreamConnection {
-    // The library asks with the ICY header only where it is known not to be refused.
-    if (options.icyMetadata && this.access.reach(url) === 'plain') {
+    const wanted = options.icyMetadata;
+    const unknown = this.access.reach(url) === 'unknown';
+    if (wanted && (this.access.reach(url) === 'plain' || (unknown && this.libraryWithoutHeader.has(url)))) {
       options = { ...options, icyMetadata: false };
       events.onNoInBandMetadata?.({ reason: 'icy-header-refused' });
+    }
+    const asked = options.icyMetadata;
+    if (wanted && unknown) {
+      const outer = events;
+      events = {
+        ...outer,
+        onEnded: (end) => {
+          if (end.kind === 'unreachable') {
+            if (asked) this.libraryWithoutHeader.add(url);
+            else this.libraryWithoutHeader.delete(url);
+          }
+          outer.onEnded(end);
+        },
+      };
     }
     this.dropOutput();
     this.libraryInUse = true;
