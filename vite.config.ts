@@ -1,5 +1,5 @@
 import { defineConfig } from 'vitest/config';
-import { streamUrlFromEnv } from './tools/build/stream_url.ts';
+import { streamUrlFromEnv, streamUrlWarningPlugin } from './tools/build/stream_url.ts';
 import { iconFontsPlugin } from './tools/build/icon_fonts_plugin.ts';
 import { cspPlugin } from './tools/build/csp.ts';
 import { navigationDenylistDefine, pwaPlugins } from './tools/build/pwa.ts';
@@ -26,6 +26,7 @@ export default defineConfig({
   },
   plugins: [
     stationPlugin({ station, android, placeholderStream: usesPlaceholder ? streamUrl : null }),
+    streamUrlWarningPlugin(streamUrl),
     iconFontsPlugin(),
     libraryAudioContextPlugin(),
     cspPlugin(streamUrl),

@@ -9,6 +9,7 @@
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import http from 'node:http';
+import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
@@ -44,10 +45,12 @@ export interface AppServerOptions {
   host?: string;
   /** The path the app is served under: '/' (default) or e.g. '/radio/'. Nothing outside it is served but the routes. */
   base?: string;
+  /** Serve https with this key and certificate (PEM), as an installed app always is. */
+  tls?: { key: string; cert: string };
 }
 
 export interface AppServer {
-  /** http://HOST:PORT/ followed by the base path. */
+  /** http://HOST:PORT/ (https with `tls`) followed by the base path. */
   readonly url: string;
   readonly port: number;
   close(): Promise<void>;
@@ -60,13 +63,14 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
   if (proxy) routes.push({ prefix: proxy.prefix, handle: proxyTo(proxy.target) });
   const base = options.base ?? '/';
   if (!base.startsWith('/') || !base.endsWith('/')) throw new Error(`base must start and end with '/': ${base}`);
-  const server = http.createServer((req, res) => {
+  const listener = (req: http.IncomingMessage, res: http.ServerResponse): void => {
     const pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
     const route = routes.find((r) => pathname.startsWith(r.prefix));
     if (route) route.handle(req, res);
     else if (pathname.startsWith(base)) serveFile(root, pathname.slice(base.length - 1), req, res).catch(() => res.destroy());
     else res.writeHead(404, { 'content-type': 'text/plain' }).end('not found\n');
-  });
+  };
+  const server = options.tls === undefined ? http.createServer(listener) : https.createServer(options.tls, listener);
   const host = options.host ?? '127.0.0.1';
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -74,7 +78,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
   });
   const port = (server.address() as AddressInfo).port;
   return {
-    url: `http://${host}:${port}${base}`,
+    url: `${options.tls === undefined ? 'http' : 'https'}://${host}:${port}${base}`,
     port,
     close: () =>
       new Promise<void>((resolve) => {

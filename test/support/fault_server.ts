@@ -7,8 +7,17 @@
  * live MP3 stream (ICY metadata when asked for), at its real pace.
  *
  * Each GET takes the next behaviour from a queue, or the default one.
+ *
+ * CORS as servers get it wrong (`setCors`): no CORS headers at all (many
+ * SHOUTcast-style servers), or CORS on GET but no answer to the preflight
+ * of the Icy-MetaData header (Icecast 2.4). `/status-json.xsl` is an Icecast
+ * status page naming the title being announced, with CORS of its own.
+ * `refuseAll` resets every connection at once and counts them: a closed
+ * port whose knocks can be counted.
  */
 import http from 'node:http';
+import https from 'node:https';
+import net from 'node:net';
 import { randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { createDemoStream, type DemoStream } from '../../tools/demo_stream/server.ts';
@@ -44,12 +53,33 @@ export interface StreamRequest {
   readonly behaviour: Behaviour['kind'];
 }
 
+/** What the server says to a page on another origin. */
+export type CorsMode =
+  /** Allow-Origin on every answer, the ICY header's preflight answered. */
+  | 'full'
+  /** Allow-Origin on GET, the preflight answered without CORS headers: the header is refused. */
+  | 'no-preflight'
+  /** No CORS header anywhere: the page may not read anything. */
+  | 'none';
+
 export interface FaultServer {
   readonly port: number;
-  /** http://127.0.0.1:PORT */
+  /** http://127.0.0.1:PORT (https with `tls`) */
   readonly origin: string;
-  /** Every GET so far. */
+  /** Every GET so far (but the status page's). */
   readonly requests: readonly StreamRequest[];
+  /** Preflights (OPTIONS) so far. */
+  readonly preflights: number;
+  /** GETs of /status-json.xsl so far. */
+  readonly statusRequests: number;
+  /** Connections reset by `refuseAll` so far. */
+  readonly refused: number;
+  /** TCP connections served so far (an https handshake that fails is one, and no GET). */
+  readonly connections: number;
+  /** CORS of the stream's answers and of the status page's (default 'full' for both). */
+  setCors(cors: { stream: CorsMode; statusPage: CorsMode }): void;
+  /** Stops serving and resets each new connection at once, counting it, until `comeBack`. */
+  refuseAll(): Promise<void>;
   readonly stream: DemoStream;
   /** Behaviour of GETs that find the queue empty. */
   setDefault(behaviour: Behaviour): void;
@@ -57,7 +87,7 @@ export interface FaultServer {
   queue(...behaviours: Behaviour[]): void;
   /** Stops listening and resets every open connection: a host with nothing on its port. */
   goAway(): Promise<void>;
-  /** Listens again on the same port. */
+  /** Listens again on the same port (after `goAway` or `refuseAll`; serving already, it does nothing). */
   comeBack(): Promise<void>;
   /** Ends every response being served (the client sees the stream end). */
   endAll(): void;
@@ -71,14 +101,41 @@ const cors = {
   'access-control-expose-headers': 'icy-metaint, icy-name, retry-after',
 };
 
-export async function startFaultServer(options: { port?: number } = {}): Promise<FaultServer> {
+export interface FaultServerOptions {
+  port?: number;
+  /** Serve https with this key and certificate (PEM). */
+  tls?: { key: string; cert: string };
+}
+
+export async function startFaultServer(options: FaultServerOptions = {}): Promise<FaultServer> {
   const stream = await createDemoStream({ burstSeconds: 2 });
   const requests: StreamRequest[] = [];
   const pending: Behaviour[] = [];
   let fallback: Behaviour = { kind: 'stream' };
   const open = new Set<http.ServerResponse>();
+  let corsModes: { stream: CorsMode; statusPage: CorsMode } = { stream: 'full', statusPage: 'full' };
+  let preflights = 0;
+  let statusRequests = 0;
+  let refused = 0;
+  let connections = 0;
 
   const handle = (req: http.IncomingMessage, res: http.ServerResponse): void => {
+    const statusPage = new URL(req.url ?? '/', 'http://localhost').pathname === '/status-json.xsl';
+    const mode = statusPage ? corsModes.statusPage : corsModes.stream;
+    if (mode === 'none') withoutCors(res);
+    if (req.method === 'OPTIONS') {
+      preflights += 1;
+      if (mode !== 'full') {
+        // As Icecast 2.4 answers a preflight: no CORS headers, so the header is refused.
+        res.writeHead(400, { 'content-type': 'text/plain' }).end('bad request\n');
+        return;
+      }
+    }
+    if (statusPage) {
+      statusRequests += 1;
+      serveStatusPage(res, `${scheme}://127.0.0.1:${port}/live.mp3`, stream.currentTitle());
+      return;
+    }
     if (req.method === 'OPTIONS' || req.method === 'HEAD') {
       stream.handle(req, res);
       return;
@@ -135,24 +192,60 @@ export async function startFaultServer(options: { port?: number } = {}): Promise
     }
   };
 
-  let server = http.createServer(handle);
+  const { tls } = options;
+  const scheme = tls === undefined ? 'http' : 'https';
+  const createServer = (): http.Server | https.Server => {
+    const created = tls === undefined ? http.createServer(handle) : https.createServer(tls, handle);
+    created.on('connection', () => (connections += 1));
+    return created;
+  };
+  let server: http.Server | https.Server | net.Server = createServer();
   const listen = (port: number): Promise<number> =>
     new Promise((resolve, reject) => {
       server.once('error', reject);
       server.listen(port, '127.0.0.1', () => resolve((server.address() as AddressInfo).port));
     });
+  let refusing: Set<net.Socket> | null = null;
   const stop = (): Promise<void> =>
     new Promise((resolve) => {
       for (const res of open) res.destroy();
-      server.closeAllConnections();
+      if ('closeAllConnections' in server) server.closeAllConnections();
+      for (const socket of refusing ?? []) socket.destroy();
       server.close(() => resolve());
     });
 
   const port = await listen(options.port ?? 0);
   return {
     port,
-    origin: `http://127.0.0.1:${port}`,
+    origin: `${scheme}://127.0.0.1:${port}`,
     requests,
+    get preflights() {
+      return preflights;
+    },
+    get statusRequests() {
+      return statusRequests;
+    },
+    get refused() {
+      return refused;
+    },
+    get connections() {
+      return connections;
+    },
+    setCors(next) {
+      corsModes = next;
+    },
+    async refuseAll() {
+      if (server.listening) await stop();
+      const sockets = new Set<net.Socket>();
+      refusing = sockets;
+      server = net.createServer((socket) => {
+        refused += 1;
+        sockets.add(socket);
+        socket.on('close', () => sockets.delete(socket));
+        socket.resetAndDestroy();
+      });
+      await listen(port);
+    },
     stream,
     setDefault(behaviour) {
       fallback = behaviour;
@@ -162,7 +255,10 @@ export async function startFaultServer(options: { port?: number } = {}): Promise
     },
     goAway: stop,
     async comeBack() {
-      server = http.createServer(handle);
+      if (server.listening && refusing === null) return;
+      if (server.listening) await stop();
+      refusing = null;
+      server = createServer();
       await listen(port);
     },
     endAll() {
@@ -195,4 +291,24 @@ function rewriteBody(res: http.ServerResponse, limit: number, then: 'end' | 'gar
     }
     return write(Buffer.concat([bytes.subarray(0, good), randomBytes(bytes.length - good)]));
   }) as typeof res.write;
+}
+
+/** Drops every Access-Control-* header the answer would carry. */
+function withoutCors(res: http.ServerResponse): void {
+  const isCors = (name: string): boolean => name.toLowerCase().startsWith('access-control-');
+  const writeHead = res.writeHead.bind(res) as (status: number, ...rest: unknown[]) => http.ServerResponse;
+  res.writeHead = ((status: number, ...rest: unknown[]): http.ServerResponse => {
+    const kept = rest.map((part) =>
+      typeof part === 'object' && part !== null && !Array.isArray(part) ? Object.fromEntries(Object.entries(part).filter(([name]) => !isCors(name))) : part,
+    );
+    for (const name of res.getHeaderNames()) if (isCors(name)) res.removeHeader(name);
+    return writeHead(status, ...kept);
+  }) as typeof res.writeHead;
+}
+
+/** An Icecast status page listing one source, the stream, with its title. */
+function serveStatusPage(res: http.ServerResponse, listenUrl: string, title: string): void {
+  const body = JSON.stringify({ icestats: { source: { listenurl: listenUrl, title, server_name: 'Radio Kelvora FM (fault server)' } } });
+  res.writeHead(200, { ...cors, 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-cache' });
+  res.end(body);
 }

@@ -69,8 +69,17 @@ export type ConnectionEnd =
   | { readonly kind: 'undecodable'; readonly error: unknown }
   /** The browser refused to start the audio (an autoplay rule): trying again will not help. */
   | { readonly kind: 'blocked'; readonly error: unknown }
+  /**
+   * An http address on an https page that the browser would not load: it
+   * could not upgrade it to https (the server has no https on that port), and
+   * it blocks the insecure request. Trying again will not help.
+   */
+  | { readonly kind: 'insecure'; readonly error: unknown }
   /** Something outside the service paused the audio (the system, a headset being unplugged). */
   | { readonly kind: 'paused-externally' };
+
+/** Why a connection carries no in-band titles (see `ConnectionEvents.onNoInBandMetadata`). */
+export type NoInBandMetadataReason = 'icy-header-refused' | 'not-readable';
 
 export interface ConnectionEvents {
   /**
@@ -78,6 +87,14 @@ export interface ConnectionEvents {
    * stream's): the server actually streaming, whose status page has the titles.
    */
   onResponse?(info: { readonly url: string }): void;
+  /**
+   * This connection carries no in-band titles, whatever was asked: the
+   * server refuses the ICY request header's preflight ('icy-header-refused'),
+   * or the page may not read the stream at all and the media element plays
+   * the address by itself ('not-readable'). Comes before any audio of the
+   * connection.
+   */
+  onNoInBandMetadata?(info: { readonly reason: NoInBandMetadataReason }): void;
   /** Metadata found in the stream, released when the audio that precedes it in the stream is heard. */
   onMetadata(metadata: StreamMetadata): void;
   /** The connection ended on its own. Called at most once, and never after `close`. */
@@ -85,7 +102,11 @@ export interface ConnectionEvents {
 }
 
 export interface ConnectOptions {
-  /** Ask the server for ICY metadata (a request header that cross-origin servers must allow). */
+  /**
+   * Ask the server for ICY metadata (a request header that cross-origin
+   * servers must allow). The engine leaves the header out where it has found
+   * that the server refuses it, and says so (`onNoInBandMetadata`).
+   */
   readonly icyMetadata: boolean;
 }
 

@@ -68,6 +68,8 @@ export interface StatusPollingOptions {
   readonly streamUrl: string;
   readonly intervalMs: number;
   readonly onLines: (lines: string[]) => void;
+  /** A read gave no lines for the stream: the page could not be read, or lists no source for its mount. */
+  readonly onUnavailable?: () => void;
   readonly report: (error: unknown) => void;
   readonly fetch?: typeof fetch;
 }
@@ -134,10 +136,15 @@ export function pollIcecastStatus(options: StatusPollingOptions): StatusPolling 
       }
       const lines = linesFromIcecastStatus(page, options.streamUrl);
       failing = false;
-      if (!stopped && lines !== null) options.onLines(lines);
+      if (stopped) return;
+      if (lines !== null) options.onLines(lines);
+      else options.onUnavailable?.();
     } catch (error) {
       if (stopped) return;
-      if (!failing) options.report(error instanceof StatusPageError ? error : new StatusPageError(`reading ${statusUrl} failed: ${String(error)}`));
+      if (!failing) {
+        options.report(error instanceof StatusPageError ? error : new StatusPageError(`reading ${statusUrl} failed: ${String(error)}`));
+        options.onUnavailable?.();
+      }
       failing = true;
     } finally {
       clearTimeout(timeout);

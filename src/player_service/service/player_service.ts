@@ -61,16 +61,6 @@ export interface PlayerServiceOptions {
 /** How often the status page is read while playing without in-band metadata, unless told otherwise. */
 export const defaultStatusIntervalMs = 15_000;
 
-/**
- * Whether to ask for ICY metadata: always ('on'), never ('off': the server
- * refused the header, so the status page is read instead), or first try with
- * it and fall back without it when the request cannot be made ('probe'), as
- * when a server on another origin does not allow the header. Every stream
- * starts with 'probe', whatever its origin: an address on the app's own
- * origin may redirect to another.
- */
-type IcyMode = 'on' | 'off' | 'probe';
-
 const freshSession: SessionHistory = { failures: 0, troubleSince: null, heard: false };
 
 /**
@@ -109,7 +99,8 @@ export class PlayerService {
   private readonly statusIntervalMs: number;
 
   private config: StationConfig | null = null;
-  private icyMode: IcyMode = 'probe';
+  /** The status page was read for titles and had none (or could not be read): the screen says so while playing. */
+  private noTitles = false;
   private state: PlayerState = { kind: 'stopped', why: { kind: 'idle' } };
   /** The last now-playing lines the stream gave; null before any. */
   private titleLines: string[] | null = null;
@@ -155,7 +146,7 @@ export class PlayerService {
     const newStream = this.config?.streamUrl !== config.streamUrl;
     this.config = config;
     if (newStream) {
-      this.icyMode = 'probe';
+      this.noTitles = false;
       this.titleLines = null;
       this.trackArtwork.clear();
       this.responseUrl = null;
@@ -259,15 +250,12 @@ export class PlayerService {
 
   /** Every change of state goes through here; what the app and the system see follows from the new state. */
   private enter(next: PlayerState): void {
-    const previous = this.state;
     this.state = next;
     if (next.kind === 'stopped') {
       this.statusPolling?.stop();
       this.statusPolling = null;
     }
-    if (next.kind === 'playing' && previous.kind !== 'playing' && next.link.kind === 'open' && !next.link.icy) {
-      this.startStatusPolling();
-    }
+    if (next.kind === 'playing' && next.link.kind === 'open' && !next.link.icy) this.startStatusPolling();
     if (next.kind === 'stopped' && next.why.kind === 'gave-up') {
       const line = gaveUpLine(next.why.failure);
       this.report(new PlaybackGaveUpError(this.config?.streamUrl ?? '', next.why.failure, line));
@@ -297,8 +285,6 @@ export class PlayerService {
   private onHeard(state: ActiveState, now: number): void {
     let session = state.session.heard ? state.session : { ...state.session, heard: true };
     const link = state.link;
-    // The first connection heard settles whether this server takes the ICY request header.
-    if (this.icyMode === 'probe' && link.kind === 'open') this.icyMode = link.icy ? 'on' : 'off';
     if (link.kind === 'open' && session.failures > 0 && wasLasting(this.clock.value - link.clockAtOpen, this.timing)) {
       session = { ...session, failures: 0, troubleSince: null };
     }
@@ -336,26 +322,41 @@ export class PlayerService {
 
   // --- connections -----------------------------------------------------------
 
-  private openLink(icy: boolean = this.icyMode !== 'off', after: Failure | null = null): Link {
+  /**
+   * Every connection asks for ICY metadata; the engine leaves the header out
+   * where the server refuses it, and says so when a connection can carry no
+   * in-band titles (`onNoInBandMetadata`). `after` is the failure this
+   * connection retries after, if any.
+   */
+  private openLink(after: Failure | null = null): Link {
     const config = this.config;
     if (config === null) return { kind: 'none' };
     const token = {};
     const live = (): boolean => this.state.kind !== 'stopped' && this.state.link.kind === 'open' && this.currentToken === token;
     this.currentToken = token;
-    const connection = this.engine.connect(config.streamUrl, { icyMetadata: icy }, {
+    // The engine may say so while it connects, before this link exists.
+    let inBand = true;
+    let linked = false;
+    const connection = this.engine.connect(config.streamUrl, { icyMetadata: true }, {
       onResponse: (info) => {
         if (live()) this.onResponse(info.url);
+      },
+      onNoInBandMetadata: () => {
+        if (this.currentToken !== token) return;
+        inBand = false;
+        if (linked && live()) this.onNoInBandMetadata();
       },
       onMetadata: (metadata) => {
         if (live()) this.onMetadata(metadata);
       },
       onEnded: (end) => {
-        if (live()) this.onEnded(end, icy);
+        if (live()) this.onEnded(end);
       },
     });
     // What is heard on this connection is counted from the clock as it stands now (it restarts after a stop).
     this.clock = { value: this.engine.audioClock(), movedAt: this.clock.movedAt };
-    return { kind: 'open', connection, openedAt: Date.now(), clockAtOpen: this.clock.value, icy, after };
+    linked = true;
+    return { kind: 'open', connection, openedAt: Date.now(), clockAtOpen: this.clock.value, icy: inBand, after };
   }
 
   private closeLink(link: Link): void {
@@ -397,20 +398,19 @@ export class PlayerService {
     }, wait);
   }
 
-  private onEnded(end: ConnectionEnd, icy: boolean): void {
+  private onEnded(end: ConnectionEnd): void {
     if (end.kind === 'paused-externally') {
       this.pause();
       return;
     }
-    const state = this.state;
-    if (end.kind === 'unreachable' && icy && this.icyMode === 'probe' && state.kind !== 'stopped') {
-      // Possibly a server on another origin refusing the ICY header: try at once without it.
-      this.closeLink(state.link);
-      this.enter({ ...state, link: this.openLink(false) });
-      return;
-    }
-    if (this.icyMode === 'probe' && end.kind !== 'unreachable') this.icyMode = icy ? 'on' : 'off';
     this.onLinkFailed(end);
+  }
+
+  /** The open connection carries no in-band titles: the status page is read while it plays. */
+  private onNoInBandMetadata(): void {
+    const state = this.state;
+    if (state.kind === 'stopped' || state.link.kind !== 'open' || !state.link.icy) return;
+    this.enter({ ...state, link: { ...state.link, icy: false } });
   }
 
   /** The open connection failed: count it, then retry after a wait, wait for the network, or give up. */
@@ -437,7 +437,7 @@ export class PlayerService {
     // The failure as the listener is told it: a 404 right after listening is a restart.
     const told = decision.failure;
     if (decision.delayMs === 0) {
-      this.enterWithLink(active, this.openLink(undefined, told), told);
+      this.enterWithLink(active, this.openLink(told), told);
       return;
     }
     const waiting: Link = {
@@ -470,7 +470,7 @@ export class PlayerService {
       this.goOffline(state);
       return;
     }
-    this.enter({ ...state, link: this.openLink(undefined, after) });
+    this.enter({ ...state, link: this.openLink(after) });
   }
 
   private giveUp(failure: Failure): void {
@@ -497,6 +497,11 @@ export class PlayerService {
       streamUrl: this.responseUrl ?? config.streamUrl,
       intervalMs: this.statusIntervalMs,
       onLines: (lines) => this.takeTitle(lines),
+      onUnavailable: () => {
+        if (this.noTitles) return;
+        this.noTitles = true;
+        this.render();
+      },
       report: this.report,
     });
   }
@@ -527,13 +532,14 @@ export class PlayerService {
     const playing = state.kind !== 'stopped';
     const status = this.statusLine();
     const lines = status !== null ? [status] : this.titleLines;
+    const screenLines = lines === null && this.noTitles && state.kind === 'playing' ? [statusText.noTitles] : lines;
 
     if (this.stateSink !== null && this.sentState !== playing) {
       this.sentState = playing;
       this.stateSink.success(playing);
     }
-    if (this.metadataSink !== null && !(lines === null && this.sentLines === null) && !sameLines(this.sentLines, lines ?? [])) {
-      this.sentLines = lines ?? [];
+    if (this.metadataSink !== null && !(screenLines === null && this.sentLines === null) && !sameLines(this.sentLines, screenLines ?? [])) {
+      this.sentLines = screenLines ?? [];
       this.metadataSink.success(this.sentLines);
     }
 

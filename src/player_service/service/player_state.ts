@@ -19,7 +19,7 @@ export type Link =
       readonly openedAt: number;
       /** The audio clock when the connection opened: what was heard on it since is the clock's advance. */
       readonly clockAtOpen: number;
-      /** The connection asked for ICY metadata. */
+      /** In-band titles may come on it: false once the engine says the connection carries none (the status page is read instead). */
       readonly icy: boolean;
       /** The failure this connection is the next try after; null for a first connection or a move to a new network. */
       readonly after: Failure | null;

@@ -111,6 +111,7 @@ export function isFinal(failure: Failure): boolean {
   switch (failure.kind) {
     case 'blocked':
     case 'not-audio':
+    case 'insecure':
       return true;
     case 'http':
       return finalStatuses.has(failure.status);

@@ -9,6 +9,8 @@ export const statusText = {
   connecting: 'Connecting…',
   reconnecting: 'Reconnecting…',
   offline: 'No network. Playback resumes when it is back.',
+  /** In place of titles while audio plays: the stream carries none the page may read, nor does a status page. */
+  noTitles: 'No titles are available for this station.',
 } as const;
 
 /**
@@ -43,6 +45,8 @@ export function recoveringLine(failure: Failure, failures: number): string {
       return `${notAudioSentence(failure)} ${tryingAgain}`;
     case 'blocked':
       return `${blockedSentence} ${tryingAgain}`;
+    case 'insecure':
+      return insecureSentence;
   }
 }
 
@@ -74,8 +78,13 @@ export function gaveUpLine(failure: Failure): string {
       return notAudioSentence(failure);
     case 'blocked':
       return `${blockedSentence} ${pressPlay} to start.`;
+    case 'insecure':
+      return insecureSentence;
   }
 }
+
+/** An http stream on an https page that the browser could not upgrade: no press of play will change it. */
+const insecureSentence = "The station's stream address is not secure and this browser blocks it.";
 
 const silentSentence = 'The station is not sending audio.';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { defaultStreamUrl, streamUrlFromEnv } from '../../../tools/build/stream_url.ts';
+import { defaultStreamUrl, streamUrlFromEnv, streamUrlWarning } from '../../../tools/build/stream_url.ts';
 import { buildTimeoutMs } from '../../support/timeouts.ts';
 
 describe('the STREAM_URL build setting', () => {
@@ -31,5 +31,29 @@ describe('the STREAM_URL build setting', () => {
     });
     expect(result.code).not.toBe(0);
     expect(result.stderr).toContain('STREAM_URL must be an absolute http(s) URL; got "not a url"');
+  }, buildTimeoutMs);
+
+  it.each([
+    ['http://stream.example:8000/live', true],
+    ['https://stream.example/live', false],
+    ['http://127.0.0.1:8000/live', false],
+    ['http://localhost:5173/stream', false],
+  ])('warns of %s: %s', (value, warned) => {
+    const warning = streamUrlWarning(value);
+    expect(warning === null ? null : warning.slice(0, 20)).toBe(warned ? 'STREAM_URL is http (' : null);
+  });
+
+  it('warns of an http address in `vite build`, and builds', async () => {
+    const { execFile } = await import('node:child_process');
+    const result = await new Promise<{ code: number | null; output: string }>((resolve) => {
+      execFile(
+        'npx',
+        ['vite', 'build', '--outDir', '.tmp/build-http-stream-url', '--emptyOutDir'],
+        { env: { ...process.env, STREAM_URL: 'http://stream.example:8000/live' } },
+        (error, stdout, stderr) => resolve({ code: error ? (error.code as number) : 0, output: stdout + stderr }),
+      );
+    });
+    expect(result.code).toBe(0);
+    expect(result.output).toContain('STREAM_URL is http (http://stream.example:8000/live)');
   }, buildTimeoutMs);
 });

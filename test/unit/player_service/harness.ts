@@ -19,6 +19,7 @@ import type {
   ConnectionEnd,
   ConnectionEvents,
   ConnectOptions,
+  NoInBandMetadataReason,
   StreamConnection,
   StreamEngine,
   StreamMetadata,
@@ -60,6 +61,10 @@ export class FakeConnection implements StreamConnection {
   }
   metadata(metadata: StreamMetadata): void {
     if (this.open) this.events.onMetadata(metadata);
+  }
+  /** The engine found that this connection carries no in-band titles. */
+  noInBandMetadata(reason: NoInBandMetadataReason = 'icy-header-refused'): void {
+    if (this.open) this.events.onNoInBandMetadata?.({ reason });
   }
   end(end: ConnectionEnd): void {
     if (!this.open) return;

@@ -90,6 +90,30 @@ describe('polling the status page', () => {
     expect(requests).toHaveLength(4);
   });
 
+  it('says a read gave no lines: once per run of failures, and for a page without the mount', async () => {
+    vi.useFakeTimers(serviceTimers);
+    const answers: (() => Response | Promise<Response>)[] = [
+      () => Promise.reject(new TypeError('Failed to fetch')),
+      () => Promise.reject(new TypeError('Failed to fetch')),
+      () => page('Song A'),
+      () => new Response(JSON.stringify({ icestats: { source: source('/other.mp3', { title: 'Elsewhere' }) } }), { status: 200 }),
+    ];
+    const events: string[] = [];
+    const polling = pollIcecastStatus({
+      streamUrl: stream,
+      intervalMs: 15_000,
+      onLines: (l) => events.push(l.join(' / ')),
+      onUnavailable: () => events.push('none'),
+      report: () => {},
+      fetch: async () => answers.shift()!(),
+    });
+    await settle();
+    await vi.advanceTimersByTimeAsync(15_000 * 3);
+    await settle();
+    expect(events).toEqual(['none', 'Song A', 'none']);
+    polling.stop();
+  });
+
   it('drops an answer that arrives after it was stopped', async () => {
     let answer!: (r: Response) => void;
     const lines: string[][] = [];

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setErrorSink } from '../../../src/platform/async/report_error.ts';
 import type { StreamMetadata } from '../../../src/player_service/engine/engine.ts';
 import { maxLineLength } from '../../../src/player_service/metadata/stream_text.ts';
+import { statusText } from '../../../src/player_service/service/status_text.ts';
 import { advance, serviceTimers, startHarness, streamUrl, title, type Harness } from './harness.ts';
 
 let h: Harness;
@@ -133,21 +134,20 @@ describe('now-playing lines from the stream', () => {
   });
 });
 
-describe('a server that may refuse the ICY request header (another origin, or a redirect to one)', () => {
-  async function crossOrigin(): Promise<void> {
+describe('a stream that carries no in-band titles (the ICY header refused, or a stream the page may not read)', () => {
+  async function pressPlay(): Promise<void> {
     h = await startHarness();
     await h.call('set', [title, streamUrl]);
     await h.call('play');
     h.metadata.length = 0;
   }
 
-  it('asks for ICY metadata first and, when that request cannot be made, plays at once without it', async () => {
-    await crossOrigin();
+  it('always asks for ICY metadata, and reads the status page once a connection without it plays', async () => {
+    await pressPlay();
     expect(h.engine.last.options).toEqual({ icyMetadata: true });
-    h.engine.last.end({ kind: 'unreachable', error: new TypeError('Failed to fetch') });
+    h.engine.last.noInBandMetadata('icy-header-refused');
     await advance(300);
-    expect(h.engine.connections).toHaveLength(2);
-    expect(h.engine.last.options).toEqual({ icyMetadata: false });
+    expect(h.engine.connections).toHaveLength(1); // the engine made its own requests: the service opened no second connection
     expect(h.polls).toHaveLength(0); // not before it plays
     h.engine.last.play();
     await advance(250);
@@ -156,10 +156,23 @@ describe('a server that may refuse the ICY request header (another origin, or a 
     expect(h.polls[0]!.options.streamUrl).toBe(streamUrl);
   });
 
-  it('takes the lines from the status page while playing only, and stays without ICY afterwards', async () => {
-    await crossOrigin();
-    h.engine.last.end({ kind: 'unreachable', error: new TypeError('Failed to fetch') });
-    await advance(300);
+  it('hears it from the engine while the connection is being made, before the link exists', async () => {
+    h = await startHarness();
+    const connect = h.engine.connect.bind(h.engine);
+    h.engine.connect = (url, options, events) => {
+      events.onNoInBandMetadata?.({ reason: 'not-readable' });
+      return connect(url, options, events);
+    };
+    await h.call('set', [title, streamUrl]);
+    await h.call('play');
+    h.engine.last.play();
+    await advance(250);
+    expect(h.polls).toHaveLength(1);
+  });
+
+  it('takes the lines from the status page while playing only', async () => {
+    await pressPlay();
+    h.engine.last.noInBandMetadata();
     h.engine.last.play();
     await advance(250);
     h.metadata.length = 0;
@@ -168,12 +181,27 @@ describe('a server that may refuse the ICY request header (another origin, or a 
     await h.call('pause');
     expect(h.metadata).toEqual([['From the status page']]);
     expect(h.polls[0]!.stopped).toBe(true);
-    await h.call('play');
-    expect(h.engine.last.options).toEqual({ icyMetadata: false });
   });
 
-  it('keeps ICY metadata when the server allows it', async () => {
-    await crossOrigin();
+  it('says that no titles are available while playing when the status page has none, and shows titles once it has', async () => {
+    await pressPlay();
+    h.engine.last.noInBandMetadata('not-readable');
+    h.engine.last.play();
+    await advance(250);
+    h.polls[0]!.options.onUnavailable?.();
+    await advance(0);
+    expect(h.metadata.at(-1)).toEqual([statusText.noTitles]);
+    expect(h.media.nowPlaying).toEqual({ title, artist: '' }); // the lock screen shows the station, not that line
+    h.polls[0]!.options.onLines(['Late, from the status page']);
+    await advance(300);
+    expect(h.metadata.at(-1)).toEqual(['Late, from the status page']);
+    h.polls[0]!.options.onUnavailable?.(); // a later failed read keeps the last lines
+    await advance(300);
+    expect(h.metadata.at(-1)).toEqual(['Late, from the status page']);
+  });
+
+  it('keeps ICY metadata when the engine says nothing of it', async () => {
+    await pressPlay();
     h.engine.last.play();
     await advance(250);
     h.engine.last.end({ kind: 'dropped', error: new Error('gone') });
@@ -182,15 +210,14 @@ describe('a server that may refuse the ICY request header (another origin, or a 
     expect(h.polls).toHaveLength(0);
   });
 
-  it('a server that cannot be reached at all: each try asks with the header, then at once without it', async () => {
-    await crossOrigin();
-    for (let i = 0; i < 2; i++) {
+  it('a server that cannot be reached: one connection per attempt, told at once', async () => {
+    await pressPlay();
+    for (let i = 0; i < 3; i++) {
       h.engine.last.end({ kind: 'unreachable', error: new TypeError('Failed to fetch') });
       await advance(0);
-      h.engine.last.end({ kind: 'unreachable', error: new TypeError('Failed to fetch') });
-      await advance(3_000); // the wait before the next try while nothing was heard (2.75 s)
+      expect(h.metadata.at(-1)).toEqual([expect.stringMatching(/^The station can't be reached\./)]);
+      await advance(3_500); // past the longest wait before the next try while nothing was heard (2.75 s ± 20 %)
     }
-    expect(h.engine.connections.map((c) => c.options.icyMetadata)).toEqual([true, false, true, false, true]);
-    expect(h.metadata.at(-1)).toEqual([expect.stringMatching(/^The station can't be reached\./)]);
+    expect(h.engine.connections.map((c) => c.options.icyMetadata)).toEqual([true, true, true, true]);
   });
 });

@@ -26,9 +26,7 @@ afterEach(() => {
 /** Plays without ICY (a cross-origin server refused the header), the response having come from `finalUrl`. */
 async function playFrom(finalUrl: string): Promise<void> {
   await h.call('play');
-  events.at(-1)!.onResponse?.({ url: finalUrl });
-  h.engine.last.end({ kind: 'unreachable', error: new TypeError('Failed to fetch') });
-  await advance(300);
+  h.engine.last.noInBandMetadata();
   events.at(-1)!.onResponse?.({ url: finalUrl });
   h.engine.last.play();
   await advance(250);
@@ -51,8 +49,7 @@ it('follows a reconnection that answers from another server, and starts afresh f
   await h.call('pause');
   await h.call('set', [title, 'https://other.example/stream']);
   await h.call('play');
-  h.engine.last.end({ kind: 'unreachable', error: new TypeError('Failed to fetch') });
-  await advance(300);
+  h.engine.last.noInBandMetadata();
   h.engine.last.play();
   await advance(250);
   expect(h.polls.at(-1)!.options.streamUrl).toBe('https://other.example/stream');
@@ -62,8 +59,10 @@ it('ignores a response from a connection the service already left', async () => 
   await h.call('play');
   const first = events.at(-1)!;
   h.engine.last.end({ kind: 'unreachable', error: new TypeError('Failed to fetch') });
-  await advance(300);
+  await advance(3_500); // past the wait before the next try while nothing was heard (2.75 s ± 20 %)
+  expect(events.at(-1)).not.toBe(first);
   first.onResponse?.({ url: 'http://stale.example/live.mp3' });
+  h.engine.last.noInBandMetadata();
   h.engine.last.play();
   await advance(250);
   expect(h.polls.map((p) => p.options.streamUrl)).toEqual([streamUrl]);

@@ -22,7 +22,8 @@ import type { MediaOutput } from './media_output.ts';
 import { readPlaylistBody, type FetchedPlaylist } from '../playlist/playlist_follow.ts';
 import { playlistByteLimit, playlistHint } from '../playlist/playlist_parse.ts';
 import { sniffLimit, sniffStream, type StreamKind } from './sniff.ts';
-import { openStream, StreamFormatError, type ChunkReader } from './stream_fetch.ts';
+import type { AccessResult } from './stream_access.ts';
+import { StreamFormatError, type ChunkReader } from './stream_fetch.ts';
 import { TitleTimeline } from './title_timeline.ts';
 
 /** Buffered ahead below which every chunk is appended at once. */
@@ -45,6 +46,10 @@ export interface ConnectionHost {
   foundOgg(): void;
   /** The address gave a playlist: the connection that follows it. */
   followPlaylist(playlist: FetchedPlaylist): StreamConnection;
+  /** Opens the stream with the request known to reach it (stream_access.ts). */
+  openStream(icyMetadata: boolean, signal: AbortSignal): Promise<AccessResult>;
+  /** The page may not read the stream: the connection that plays it on the element itself. */
+  playOnElement(): StreamConnection;
 }
 
 type Phase =
@@ -125,7 +130,7 @@ export class MseConnection implements StreamConnection {
   private async read(): Promise<void> {
     let opened;
     try {
-      opened = await openStream(this.url, this.options.icyMetadata, this.abort.signal);
+      opened = await this.host.openStream(this.options.icyMetadata, this.abort.signal);
     } catch (error) {
       if (this.closed) return;
       throw error;
@@ -133,6 +138,11 @@ export class MseConnection implements StreamConnection {
     if (this.closed) return;
     if (opened.kind === 'ended') {
       this.finish(opened.end);
+      return;
+    }
+    if (opened.kind === 'element') {
+      this.abort.abort();
+      this.phase = { kind: 'handed-over', delegate: this.host.playOnElement() };
       return;
     }
     const { reader, metaint } = opened;

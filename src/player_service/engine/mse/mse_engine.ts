@@ -21,14 +21,24 @@
  * A playlist found at the address is followed (playlist/): each entry is a
  * connection of this engine, one playlist level deeper; an HLS playlist is
  * played by the element itself (hls/), with the Media Source output let go.
+ *
+ * What the page may not read (a server without CORS headers, an http
+ * address on an https page) is played by the element itself too
+ * (element/), as a bare <audio> would; which request reaches an address is
+ * learned per address (stream_access.ts), so that a server that is down
+ * costs one request per attempt.
  */
 import { ElementAudioClock } from '../audio_clock.ts';
+import { ElementConnection } from '../element/element_connection.ts';
+import { isMixedContent, upgradedUrl } from '../element/mixed_content.ts';
 import type { ConnectionEvents, ConnectOptions, StreamConnection, StreamEngine } from '../engine.ts';
 import { HlsConnection } from '../hls/hls_connection.ts';
 import { followPlaylist } from '../playlist/playlist_follow.ts';
 import { loadOggWrapper } from '../ogg/load_ogg_wrapper.ts';
 import { MediaOutput } from './media_output.ts';
 import { MseConnection, type ConnectionHost } from './mse_connection.ts';
+import { serverAnswers, StreamAccess } from './stream_access.ts';
+import { openStream } from './stream_fetch.ts';
 
 /** What the library engine offers this one. */
 export interface FallbackEngine extends StreamEngine {
@@ -47,7 +57,14 @@ export class MseEngine implements StreamEngine {
     | { readonly kind: 'mse'; readonly connection: MseConnection }
     | { readonly kind: 'library'; readonly connection: StreamConnection }
     | { readonly kind: 'hls'; readonly connection: HlsConnection }
+    | { readonly kind: 'element'; readonly connection: ElementConnection }
     | null = null;
+  /** How each address is reached: with or without the ICY header, or only by the element. */
+  private readonly access = new StreamAccess({ fetchStream: openStream, answers: serverAnswers });
+  /** Addresses heard on the element in this page. */
+  private readonly heardOnElement = new Set<string>();
+  /** Addresses the library opens itself (never read here) whose request with the ICY header got no answer: the next goes without it. */
+  private readonly libraryWithoutHeader = new Set<string>();
   private readonly libraryUrls = new Set<string>();
   /** Addresses a connection found to be Ogg. */
   private readonly oggUrls = new Set<string>();
@@ -83,6 +100,11 @@ export class MseEngine implements StreamEngine {
   private open(url: string, options: ConnectOptions, events: ConnectionEvents, depth: number): StreamConnection {
     if (this.wantsLibrary(url)) return this.connectLibrary(url, options, events);
     this.leaveLibrary();
+    if (isMixedContent(url, location.href)) {
+      // No fetch can reach it: the element loads it upgraded to https, or not at all.
+      events.onNoInBandMetadata?.({ reason: 'not-readable' });
+      return this.openElement(url, events, upgradedUrl(url));
+    }
     if (this.output !== null && !this.output.usable) this.dropOutput();
     if (this.saysOgg(url)) {
       if (options.icyMetadata) options = { ...options, icyMetadata: false };
@@ -97,6 +119,9 @@ export class MseEngine implements StreamEngine {
         if (kind.kind === 'ogg') this.library().treatAsOgg(url);
         return this.connectLibrary(url, options, events);
       },
+      openStream: (icyMetadata, signal) =>
+        this.access.open(url, icyMetadata, signal, (reason) => events.onNoInBandMetadata?.({ reason })),
+      playOnElement: () => this.openElement(url, events, null),
       foundOgg: () => this.oggUrls.add(url),
       followPlaylist: (playlist) =>
         followPlaylist(playlist, depth, events, {
@@ -150,7 +175,47 @@ export class MseEngine implements StreamEngine {
     return connection;
   }
 
+  /** Plays `url` on the element itself; `upgraded` is the https address the browser loads for an http one on an https page. */
+  private openElement(url: string, events: ConnectionEvents, upgraded: string | null): StreamConnection {
+    this.dropOutput();
+    this.clock.rebase();
+    const connection = new ElementConnection(this.audio, url, events, {
+      insecure: upgraded === null ? null : { upgradedUrl: upgraded },
+      heardBefore: this.heardOnElement.has(url),
+      onHeard: () => this.heardOnElement.add(url),
+    });
+    this.active = { kind: 'element', connection };
+    return connection;
+  }
+
+  /**
+   * The library makes its own request. It asks with the ICY header only where
+   * that is not known to be refused; at an address this engine never read (a
+   * browser without Media Source), one with the header that gets no answer is
+   * followed by one without it at the next attempt, and so on in turn until
+   * one plays: still one request per attempt.
+   */
   private connectLibrary(url: string, options: ConnectOptions, events: ConnectionEvents): StreamConnection {
+    const wanted = options.icyMetadata;
+    const unknown = this.access.reach(url) === 'unknown';
+    if (wanted && (this.access.reach(url) === 'plain' || (unknown && this.libraryWithoutHeader.has(url)))) {
+      options = { ...options, icyMetadata: false };
+      events.onNoInBandMetadata?.({ reason: 'icy-header-refused' });
+    }
+    const asked = options.icyMetadata;
+    if (wanted && unknown) {
+      const outer = events;
+      events = {
+        ...outer,
+        onEnded: (end) => {
+          if (end.kind === 'unreachable') {
+            if (asked) this.libraryWithoutHeader.add(url);
+            else this.libraryWithoutHeader.delete(url);
+          }
+          outer.onEnded(end);
+        },
+      };
+    }
     this.dropOutput();
     this.libraryInUse = true;
     const connection = this.library().connect(url, options, events);

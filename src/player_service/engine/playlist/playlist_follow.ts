@@ -129,9 +129,14 @@ class PlaylistConnection implements StreamConnection {
   }
 
   private tryEntry(index: number): void {
+    // An entry may say it carries no in-band titles while it is being opened, before `connection` is set.
+    let opening = true;
     const connection: StreamConnection = this.open.stream(this.entries[index]!, {
       onResponse: (info) => {
         if (this.isCurrent(connection)) this.events.onResponse?.(info);
+      },
+      onNoInBandMetadata: (info) => {
+        if (opening || this.isCurrent(connection)) this.events.onNoInBandMetadata?.(info);
       },
       onMetadata: (metadata) => {
         if (this.isCurrent(connection)) this.events.onMetadata(metadata);
@@ -140,6 +145,7 @@ class PlaylistConnection implements StreamConnection {
         if (this.isCurrent(connection)) this.onEntryEnded(index, end);
       },
     });
+    opening = false;
     this.state = { kind: 'trying', index, connection };
   }
 

@@ -178,6 +178,24 @@ describe('following a playlist', () => {
     expect(h.ends).toEqual([unreachable]);
   });
 
+  it("passes on an entry's word that it carries no in-band titles, said while it opens or after", () => {
+    const h = harness();
+    const told: string[] = [];
+    const opener: PlaylistOpeners = {
+      ...h.open,
+      stream(url, inner) {
+        // The engine says so at once for an address only the element may play.
+        if (url.endsWith('/1')) inner.onNoInBandMetadata?.({ reason: 'not-readable' });
+        return h.open.stream(url, inner);
+      },
+    };
+    followPlaylist(playlist('http://a.example/1\nhttp://b.example/2\n'), 0, { ...h.events, onNoInBandMetadata: (info) => told.push(info.reason) }, opener);
+    h.opened[0]!.events.onEnded(unreachable);
+    h.opened[1]!.events.onNoInBandMetadata?.({ reason: 'icy-header-refused' });
+    h.opened[0]!.events.onNoInBandMetadata?.({ reason: 'not-readable' }); // an entry left behind says nothing more
+    expect(told).toEqual(['not-readable', 'icy-header-refused']);
+  });
+
   it('passes on the titles and the end of the entry that plays, and closes it when closed', () => {
     const h = harness();
     const titles: unknown[] = [];
