@@ -67,6 +67,8 @@ export interface Icecast extends IcecastMount {
   startServer(): Promise<void>;
   /** Stops everything it started and removes its folder. */
   close(): Promise<void>;
+  /** Where a source client of the tests' own (liquidsoap, say) sends a mount: host, port, password. */
+  readonly sourceLogin: { readonly host: string; readonly port: number; readonly password: string };
 }
 
 export interface IcecastOggMount extends IcecastMount {
@@ -190,6 +192,7 @@ export async function startIcecast(options: IcecastOptions = {}): Promise<Icecas
   return {
     port: settings.port,
     origin,
+    sourceLogin: { host: '127.0.0.1', port: settings.port, password: settings.sourcePassword },
     mount: mp3.mount,
     streamUrl: mp3.streamUrl,
     ogg: oggMount,
