@@ -26,14 +26,14 @@ import { delay, median, onCleanup, parseOptions, runCleanups } from './bench_sup
 
 const options = parseOptions(
   process.argv.slice(2),
-  { rounds: 2, seconds: 60, delays: '0.3,0.8,1.3,1.8' as string, encoder: '%vorbis' as string, noise: 0 },
-  { rounds: { kind: 'number' }, seconds: { kind: 'number' }, delays: { kind: 'string' }, encoder: { kind: 'string' }, noise: { kind: 'number', allowZero: true } },
+  { rounds: 2, seconds: 60, delays: '0.3,0.8,1.3,1.8' as string, encoder: '%vorbis' as string, noise: 0, burst: 65536 },
+  { rounds: { kind: 'number' }, seconds: { kind: 'number' }, delays: { kind: 'string' }, encoder: { kind: 'string' }, noise: { kind: 'number', allowZero: true }, burst: { kind: 'number', allowZero: true } },
 );
 const delays = options.delays.split(',').map(Number);
 const mount = '/lq.ogg';
 
 try {
-  const icecast = await startIcecast();
+  const icecast = await startIcecast({ burstSize: options.burst });
   onCleanup(() => icecast.close());
   const source = await startLiquidsoap(icecast, { mount, encoder: options.encoder, tracks: [4, 4, 4], noise: options.noise });
   onCleanup(() => source.close());
@@ -46,7 +46,7 @@ try {
   const chains = watchChains(source.streamUrl);
   onCleanup(() => chains.close());
 
-  console.log(`liquidsoap ${options.encoder} → Icecast, tracks of 4 s; ${options.rounds} rounds × delays ${delays.join(', ')} s; watched ${options.seconds} s each`);
+  console.log(`liquidsoap ${options.encoder} → Icecast (burst ${options.burst} bytes), tracks of 4 s; ${options.rounds} rounds × delays ${delays.join(', ')} s; watched ${options.seconds} s each`);
   const rows: { delay: number; startMs: number; overFirstByteMs: number; waiting: number; stalls: [number, number][] }[] = [];
   for (let round = 0; round < options.rounds; round++) {
     const pages: Page[] = [];
@@ -80,7 +80,7 @@ try {
       const waitingText = report.waiting.map(([at, length]) => `${length === null ? 'unended' : `${(length / 1000).toFixed(2)} s`} at ${(at / 1000).toFixed(1)} s`).join(', ') || 'none';
       console.log(
         `round ${round + 1}, ${delays[i]!.toFixed(1)} s after a track change: audio ${startMs.toFixed(0)} ms after connect, ${overFirstByteMs.toFixed(0)} ms after the server's first byte; ` +
-          `${report.aheadAtStart?.toFixed(2)} s ahead at the start, ${report.leastAhead?.toFixed(2)} s at least; heard ${report.heard.toFixed(1)} s; waiting ${waitingText}; clock stalls ${stallText}`,
+          `${report.aheadAtStart?.toFixed(2)} s ahead at the start, ${report.leastAhead?.toFixed(2)} s at least; heard ${report.heard.toFixed(1)} s, ${(report.slowMs / 1000).toFixed(1)} s of it slowed; waiting ${waitingText}; clock stalls ${stallText}`,
       );
       await page.evaluate(() => window.engineProbe.stop());
       await page.close();

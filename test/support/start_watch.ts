@@ -93,6 +93,8 @@ export interface PlaybackReport {
   /** Seconds buffered ahead of the play position when audio was first heard, and the least seen after that. */
   readonly aheadAtStart: number | null;
   readonly leastAhead: number | null;
+  /** Milliseconds the element played slower than normal speed after audio was first heard. */
+  readonly slowMs: number;
   /** Stretches of over 250 ms in which the clock stood still after it first moved: [ms since heardAt, length in ms]. */
   readonly stalls: [number, number][];
 }
@@ -108,6 +110,7 @@ export async function watchPlayback(page: Page): Promise<void> {
       stalls: [] as [number, number][],
       aheadAtStart: null as number | null,
       leastAhead: null as number | null,
+      slowMs: 0,
     };
     (window as unknown as { playback: typeof report }).playback = report;
     let waitingSince: number | null = null;
@@ -129,6 +132,7 @@ export async function watchPlayback(page: Page): Promise<void> {
       if (report.heardAt !== null) {
         const ahead = window.engineProbe.ahead();
         report.leastAhead = report.leastAhead === null ? ahead : Math.min(report.leastAhead, ahead);
+        if (audio.playbackRate < 1 && !audio.paused) report.slowMs += 20;
       }
       if (now > last) {
         const wall = Date.now();

@@ -12,6 +12,7 @@
 import type { ConnectionEnd, ConnectionEvents, ConnectOptions, StreamConnection, StreamMetadata } from '../engine.ts';
 import type { Codec } from './frame_header.ts';
 import { FrameSync } from './frame_sync.ts';
+import type { ArrivalGaps } from '../arrival_gaps.ts';
 import { secondsKeptAtStart } from '../live_edge.ts';
 import { loadOggWrapper } from '../ogg/load_ogg_wrapper.ts';
 import { oggMimeTypes, sniffOggCodec } from '../ogg/ogg_codec.ts';
@@ -25,7 +26,7 @@ import { sniffStream, type StreamKind } from './sniff.ts';
 import { openStream, StreamFormatError, type ChunkReader } from './stream_fetch.ts';
 import { TitleTimeline } from './title_timeline.ts';
 
-/** Buffered ahead below which every chunk is appended at once. */
+/** Buffered ahead below which every chunk is appended at once (more for a stream that arrives in clumps: its cushion and a round). */
 export const lowWaterS = 2;
 /** The pause between read rounds once enough is buffered. */
 export const roundMs = 1_000;
@@ -45,6 +46,8 @@ export interface ConnectionHost {
   foundOgg(): void;
   /** The address gave a playlist: the connection that follows it. */
   followPlaylist(playlist: FetchedPlaylist): StreamConnection;
+  /** What the station's arrivals have shown so far (kept across connections). */
+  readonly arrivals: ArrivalGaps;
 }
 
 type Phase =
@@ -134,6 +137,9 @@ export class MseConnection implements StreamConnection {
       return;
     }
     const { reader, metaint } = opened;
+    const arrivals = this.host.arrivals;
+    // The wait for this response is not a gap in the stream.
+    arrivals.interrupt();
     this.events.onResponse?.({ url: opened.url });
     this.abort.signal.addEventListener('abort', () => void reader.cancel().catch(() => {}), { once: true });
     this.phase = { kind: 'sniffing', bytes: new Uint8Array(0) };
@@ -162,6 +168,7 @@ export class MseConnection implements StreamConnection {
             done = true;
             break;
           }
+          arrivals.arrived(performance.now());
           await take(result.value);
           if (this.closed) return;
         }
@@ -176,11 +183,13 @@ export class MseConnection implements StreamConnection {
         if (this.closed) return;
         const now = this.current();
         const output = now.kind === 'streaming' ? now.output : null;
-        if (output === null || output.aheadSeconds() < lowWaterS) {
+        if (output === null || output.aheadSeconds() < Math.max(lowWaterS, arrivals.cushionS + roundMs / 1000)) {
           // Little buffered: go on as soon as the next chunk is there.
           pending ??= reader.read();
           await pending;
         } else {
+          // The first read after the pause finds a backlog, not the stream's pace.
+          arrivals.interrupt();
           await delay(roundMs, this.abort.signal);
         }
         if (this.closed) return;
@@ -305,7 +314,8 @@ export class MseConnection implements StreamConnection {
     if (phase.kind !== 'streaming') return;
     // A first batch far beyond the live edge (a large burst of a low bitrate)
     // goes in cut to it: a seek right at the start delays the first sound.
-    const batch: TakenBatch = phase.output.fresh ? phase.sync.take(secondsKeptAtStart(phase.sync.pendingSeconds)) : phase.sync.take();
+    // Not below what the station's arrivals need, though (arrival_gaps.ts).
+    const batch: TakenBatch = phase.output.fresh ? phase.sync.take(secondsKeptAtStart(phase.sync.pendingSeconds, this.host.arrivals.cushionS)) : phase.sync.take();
     if (batch.bytes.length === 0) return;
     // An Ogg batch ends where its type does (a chain of another codec follows in the next).
     const endSeconds = batch.endSeconds ?? phase.sync.seconds;

@@ -22,6 +22,7 @@
  * connection of this engine, one playlist level deeper; an HLS playlist is
  * played by the element itself (hls/), with the Media Source output let go.
  */
+import { ArrivalGaps } from '../arrival_gaps.ts';
 import { ElementAudioClock } from '../audio_clock.ts';
 import type { ConnectionEvents, ConnectOptions, StreamConnection, StreamEngine } from '../engine.ts';
 import { HlsConnection } from '../hls/hls_connection.ts';
@@ -53,6 +54,8 @@ export class MseEngine implements StreamEngine {
   private readonly oggUrls = new Set<string>();
   /** Settles once the library engine has let the element go. */
   private libraryReleased: Promise<void> = Promise.resolve();
+  /** How the station's stream arrives, learned over its connections. */
+  private readonly arrivals = new ArrivalGaps();
 
   constructor(
     private readonly audio: HTMLAudioElement,
@@ -98,6 +101,7 @@ export class MseEngine implements StreamEngine {
         return this.connectLibrary(url, options, events);
       },
       foundOgg: () => this.oggUrls.add(url),
+      arrivals: this.arrivals,
       followPlaylist: (playlist) =>
         followPlaylist(playlist, depth, events, {
           stream: (entry, entryEvents) => this.open(entry, options, entryEvents, depth + 1),
@@ -167,7 +171,7 @@ export class MseEngine implements StreamEngine {
   }
 
   private newOutput(): MediaOutput {
-    const output = new MediaOutput(this.audio);
+    const output = new MediaOutput(this.audio, this.arrivals);
     output.onBroken = (error) => {
       if (this.output === output) this.output = null;
       output.release();
