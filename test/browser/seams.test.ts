@@ -1,7 +1,9 @@
 /**
  * Seams a station's stream makes, in the Media Source engine alone in
  * Chromium (the probe page): frames cut short at a recording's loop point
- * play on without a decode error or a new connection.
+ * play on without a decode error or a new connection; Vorbis from
+ * liquidsoap that arrives in clumps 1.5 s apart, from an Icecast that sends
+ * no burst, stands still at most while the engine has not seen a gap yet.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
@@ -10,12 +12,18 @@ import { buildEnginePage } from '../support/build_fixture.ts';
 import { launchChromium } from '../support/chromium.ts';
 import { clock, connectAndHearWithin, ended, openProbePage, stopAndClose, streamsRoute } from '../support/engine_probe.ts';
 import { aacLoop, mp3Loop, pacedStream, type Frames, type PacedOptions, type PacedStream } from '../support/paced_frames.ts';
-import { playbackReport, watchPlayback } from '../support/start_watch.ts';
-import { buildTimeoutMs } from '../support/timeouts.ts';
+import { startIcecast, type Icecast } from '../support/icecast.ts';
+import { startLiquidsoap, type LiquidsoapSource } from '../support/liquidsoap.ts';
+import { playbackReport, timedProxy, watchChains, watchPlayback, type TimedRequest } from '../support/start_watch.ts';
+import { buildTimeoutMs, serverTimeoutMs } from '../support/timeouts.ts';
+import type { Handler } from '../support/app_server.ts';
 
 let browser: Browser;
 let server: AppServer;
 const streams = new Map<string, PacedStream>();
+/** The liquidsoap mount under the probe page's origin, once it runs. */
+let liquidsoapProxy: { handle: Handler; requests: TimedRequest[] } | null = null;
+const liquidsoapMount = '/clumps.ogg';
 
 function route(name: string, source: Frames, options: PacedOptions): PacedStream {
   const stream = pacedStream(source, options);
@@ -25,7 +33,13 @@ function route(name: string, source: Frames, options: PacedOptions): PacedStream
 
 beforeAll(async () => {
   const root = await buildEnginePage('.tmp/browser-seams');
-  server = await startAppServer({ root, routes: [streamsRoute(streams)] });
+  server = await startAppServer({
+    root,
+    routes: [
+      streamsRoute(streams),
+      { prefix: liquidsoapMount, handle: (req, res) => (liquidsoapProxy === null ? res.writeHead(503).end() : liquidsoapProxy.handle(req, res)) },
+    ],
+  });
   browser = await launchChromium();
 }, buildTimeoutMs);
 
@@ -73,5 +87,51 @@ describe('frames cut short at loop points play on: no decode error, no new conne
     expect(stream.requests).toBe(1);
     expect(report.stalls).toEqual([]);
     await stopAndClose(page);
+  });
+});
+
+describe('Vorbis from liquidsoap in clumps 1.5 s apart, no burst from the server', () => {
+  let icecast: Icecast;
+  let source: LiquidsoapSource;
+  beforeAll(async () => {
+    icecast = await startIcecast({ burstSize: 0 });
+    source = await startLiquidsoap(icecast, { mount: liquidsoapMount, encoder: '%vorbis', tracks: [4, 4, 4] });
+    liquidsoapProxy = timedProxy(icecast.origin);
+  }, serverTimeoutMs * 4);
+  afterAll(async () => {
+    liquidsoapProxy = null;
+    await source?.close();
+    await icecast?.close();
+  });
+
+  it('once a gap has been seen, plays on without standing still (pressed at points across a track change)', async () => {
+    const delays = [0.5, 1.5, 2.5, 3.5];
+    const pages = await Promise.all(delays.map(() => openProbe()));
+    const chains = watchChains(source.streamUrl);
+    try {
+      const chainAt = await chains.nextChain(serverTimeoutMs);
+      await Promise.all(
+        pages.map(async (page, i) => {
+          await new Promise((resolve) => setTimeout(resolve, Math.max(0, chainAt + delays[i]! * 1000 - Date.now())));
+          await page.evaluate((url) => window.engineProbe.connect(url, false), liquidsoapMount);
+        }),
+      );
+      await expect.poll(async () => Math.min(...(await Promise.all(pages.map((page) => clock(page))))), { timeout: 60_000, interval: 1_000 }).toBeGreaterThan(25);
+      const learnS = 5;
+      for (const [i, page] of pages.entries()) {
+        const report = await playbackReport(page);
+        const stalls = report.stalls.map(([at, length]) => `${(length / 1000).toFixed(2)} s at ${(at / 1000).toFixed(1)} s`).join(', ') || 'none';
+        console.log(
+          `liquidsoap Vorbis, pressed ${delays[i]} s after a track change: ${report.aheadAtStart?.toFixed(2)} s ahead at the first sound; ` +
+            `standstills ${stalls}; ${(report.slowMs / 1000).toFixed(1)} s of ${report.heard.toFixed(1)} s played slower`,
+        );
+        expect(report.stalls.filter(([at]) => at > learnS * 1000)).toEqual([]);
+        expect(report.waiting.filter(([at]) => at > learnS * 1000)).toEqual([]);
+        expect(await ended(page)).toEqual([]);
+      }
+    } finally {
+      chains.close();
+      for (const page of pages) await stopAndClose(page);
+    }
   });
 });
