@@ -56,7 +56,8 @@ async function openProbe(): Promise<Page> {
     (window as unknown as { mediaErrors: string[] }).mediaErrors = errors;
     document.querySelector('audio')!.addEventListener('error', (event) => {
       const error = (event.target as HTMLAudioElement).error;
-      errors.push(error === null ? 'unknown' : `${error.code} ${error.message}`);
+      const ahead = (window as unknown as { playback: { lastAhead: number } }).playback.lastAhead;
+      errors.push(`${error === null ? 'unknown' : `${error.code} ${error.message}`} (${ahead.toFixed(2)} s were ahead)`);
     });
   });
   await watchPlayback(page);
@@ -77,15 +78,33 @@ describe('frames cut short at loop points play on: no decode error, no new conne
     await expect.poll(() => clock(page), { timeout: 20_000 }).toBeGreaterThan(9);
     const report = await playbackReport(page);
     const wall = (Date.now() - (report.heardAt ?? startedAt)) / 1000;
-    const longestStall = Math.max(0, ...report.stalls.map(([, length]) => length));
     console.log(
       `${label}, ${cuts.length} frames cut short: ${report.heard.toFixed(2)} s heard in ${wall.toFixed(2)} s since the first sound; ` +
-        `longest standstill of the clock over 250 ms: ${longestStall === 0 ? 'none' : `${longestStall} ms`}; waiting events ${report.waiting.length}; requests ${stream.requests}`,
+        `the clock stood still at most ${report.longestStillMs} ms; waiting events ${report.waiting.length}; requests ${stream.requests}`,
     );
     expect(await page.evaluate(() => (window as unknown as { mediaErrors: string[] }).mediaErrors)).toEqual([]);
     expect(await ended(page)).toEqual([]);
     expect(stream.requests).toBe(1);
     expect(report.stalls).toEqual([]);
+    await stopAndClose(page);
+  });
+});
+
+describe('a decode error all the same (a frame whose payload is garbled) is recovered on the same connection', () => {
+  const cases: [string, () => Frames, string][] = [
+    ['AAC (ADTS)', aacLoop, 'aac'],
+    ['MP3', mp3Loop, 'mp3'],
+  ];
+  it.each(cases)('%s', async (label, source, name) => {
+    const stream = route(`garbled-${name}`, source(), { burstSeconds: 2, garbleFramesAtSeconds: [4] });
+    const page = await openProbe();
+    await connectAndHearWithin(page, `/s/garbled-${name}`, 15_000);
+    await expect.poll(() => clock(page), { timeout: 20_000 }).toBeGreaterThan(9);
+    const report = await playbackReport(page);
+    const errors = await page.evaluate(() => (window as unknown as { mediaErrors: string[] }).mediaErrors);
+    console.log(`${label}, one garbled frame at 4 s: element errors ${JSON.stringify(errors)}; the clock stood still at most ${report.longestStillMs} ms; requests ${stream.requests}`);
+    expect(await ended(page)).toEqual([]);
+    expect(stream.requests).toBe(1);
     await stopAndClose(page);
   });
 });

@@ -71,6 +71,8 @@ export interface PacedOptions {
   garbageAfterSeconds?: number;
   /** At these seconds of audio a frame goes out cut to its first half, the next one whole after it (a recording's loop point). */
   cutFramesAtSeconds?: readonly number[];
+  /** At these seconds of audio a frame goes out with its header as it was and random bytes for the rest (damage no frame check can see). */
+  garbleFramesAtSeconds?: readonly number[];
   /** Wait this long before the response's headers. */
   headerDelayMs?: number;
   /** Answer with this status (and Retry-After) and no stream. */
@@ -149,7 +151,12 @@ export function pacedStream(source: Frames, options: PacedOptions = {}): PacedSt
           } else {
             const frame = source.frames[sent % source.frames.length]!;
             const cut = options.cutFramesAtSeconds?.some((at) => Math.round(at / source.seconds) === sent) ?? false;
-            parts.push(cut ? frame.subarray(0, frame.length >> 1) : frame);
+            const garble = options.garbleFramesAtSeconds?.some((at) => Math.round(at / source.seconds) === sent) ?? false;
+            if (garble) {
+              const garbled = Buffer.from(frame);
+              for (let i = 9; i < garbled.length; i++) garbled[i] = random.int(256);
+              parts.push(garbled);
+            } else parts.push(cut ? frame.subarray(0, frame.length >> 1) : frame);
           }
           sent += 1;
         }

@@ -95,6 +95,10 @@ export interface PlaybackReport {
   readonly leastAhead: number | null;
   /** Milliseconds the element played slower than normal speed after audio was first heard. */
   readonly slowMs: number;
+  /** The longest the clock stood still after it first moved, however short, in ms. */
+  readonly longestStillMs: number;
+  /** Seconds ahead at the last reading (every 20 ms). */
+  readonly lastAhead: number;
   /** Stretches of over 250 ms in which the clock stood still after it first moved: [ms since heardAt, length in ms]. */
   readonly stalls: [number, number][];
 }
@@ -111,6 +115,8 @@ export async function watchPlayback(page: Page): Promise<void> {
       aheadAtStart: null as number | null,
       leastAhead: null as number | null,
       slowMs: 0,
+      longestStillMs: 0,
+      lastAhead: 0,
     };
     (window as unknown as { playback: typeof report }).playback = report;
     let waitingSince: number | null = null;
@@ -131,6 +137,7 @@ export async function watchPlayback(page: Page): Promise<void> {
       report.heard = now;
       if (report.heardAt !== null) {
         const ahead = window.engineProbe.ahead();
+        if (ahead > 0) report.lastAhead = ahead;
         report.leastAhead = report.leastAhead === null ? ahead : Math.min(report.leastAhead, ahead);
         if (audio.playbackRate < 1 && !audio.paused) report.slowMs += 20;
       }
@@ -139,7 +146,10 @@ export async function watchPlayback(page: Page): Promise<void> {
         if (report.heardAt === null) {
           report.heardAt = wall;
           report.aheadAtStart = window.engineProbe.ahead();
-        } else if (wall - movedAt > 250) report.stalls.push([movedAt - report.heardAt, wall - movedAt]);
+        } else {
+          report.longestStillMs = Math.max(report.longestStillMs, wall - movedAt);
+          if (wall - movedAt > 250) report.stalls.push([movedAt - report.heardAt, wall - movedAt]);
+        }
         movedAt = wall;
         last = now;
       }

@@ -30,6 +30,8 @@ import { TitleTimeline } from './title_timeline.ts';
 export const lowWaterS = 2;
 /** The pause between read rounds once enough is buffered. */
 export const roundMs = 1_000;
+/** A decode error sooner than this after the last one this connection recovered from ends it as undecodable. */
+const recoveryIntervalMs = 10_000;
 /** Unreadable ICY blocks in a row after which the metadata framing counts as lost. */
 const unreadableBlocksLimit = 2;
 
@@ -73,6 +75,11 @@ export class MseConnection implements StreamConnection {
   private unreadableBlocks = 0;
   private demuxError: ConnectionEnd | null = null;
   private audio: HTMLAudioElement;
+  /** The new output after a decode error, while it is made (null: none made, or it could not be). */
+  private recovery: Promise<MediaOutput | null> | null = null;
+  private lastRecoveryMs = -Infinity;
+  /** Ends the pause between read rounds early (a new output needs audio at once). */
+  private wakeRound: () => void = () => {};
 
   constructor(
     audio: HTMLAudioElement,
@@ -190,7 +197,7 @@ export class MseConnection implements StreamConnection {
         } else {
           // The first read after the pause finds a backlog, not the stream's pace.
           arrivals.interrupt();
-          await delay(roundMs, this.abort.signal);
+          await delay(roundMs, this.abort.signal, (wake) => (this.wakeRound = wake));
         }
         if (this.closed) return;
       }
@@ -325,7 +332,14 @@ export class MseConnection implements StreamConnection {
       if (batch.mimeType !== undefined) await phase.output.configure(batch.mimeType);
       start = await phase.output.append(batch.bytes);
     } catch (error) {
-      throw new DecodeFailure(error);
+      // The output broke under the append: the batch goes to the output that replaces it, if one does.
+      const next = await this.replacementOf(phase.output);
+      if (next === null) throw new DecodeFailure(error);
+      try {
+        start = await next.append(batch.bytes);
+      } catch (again) {
+        throw new DecodeFailure(again);
+      }
     }
     this.titles.placeUpTo(endSeconds, fromSeconds, start);
     this.releaseTitles();
@@ -350,9 +364,45 @@ export class MseConnection implements StreamConnection {
     this.events.onEnded(end);
   }
 
-  /** The output broke while this connection was streaming (a decode error). */
+  /**
+   * The output broke while this connection was streaming (a decode error).
+   * An MP3 or AAC stream goes on over this connection into a new output (a
+   * new MediaSource: its timeline starts again, and the audio the broken one
+   * held is lost, but no request is made and nothing waits for a server's
+   * answer), unless that happened less than `recoveryIntervalMs` ago. Ogg
+   * needs its chain's initialization segment again, which only a new
+   * connection brings: it ends as undecodable.
+   */
   outputBroken(error: unknown): void {
-    this.finish({ kind: 'undecodable', error });
+    const phase = this.phase;
+    const now = performance.now();
+    if (phase.kind !== 'streaming' || !(phase.sync instanceof FrameSync) || now - this.lastRecoveryMs < recoveryIntervalMs) {
+      this.finish({ kind: 'undecodable', error });
+      return;
+    }
+    this.lastRecoveryMs = now;
+    const sync = phase.sync;
+    this.recovery = this.host.output(mimeTypes[sync.codec]).then(
+      (output) => {
+        if (this.current().kind !== 'streaming') return null;
+        this.phase = { kind: 'streaming', sync, output };
+        // What played before is gone: the title in effect is the last one placed.
+        const due = this.titles.due(Infinity);
+        if (due !== undefined) this.events.onMetadata(due);
+        this.wakeRound();
+        return output;
+      },
+      (failure: unknown) => {
+        this.finish({ kind: 'undecodable', error: failure });
+        return null;
+      },
+    );
+  }
+
+  /** The output that replaces `output` after a decode error, once it is ready; null when none does. */
+  private async replacementOf(output: MediaOutput): Promise<MediaOutput | null> {
+    const next = this.recovery === null ? null : await this.recovery;
+    return next !== null && next !== output ? next : null;
   }
 
   /** The element was paused by something other than the engine. */
@@ -382,9 +432,11 @@ function nextTask(): Promise<undefined> {
   return new Promise((resolve) => setTimeout(() => resolve(undefined), 0));
 }
 
-function delay(ms: number, signal: AbortSignal): Promise<void> {
+/** Resolves after `ms`, on an abort, or when the function handed to `onWake` is called. */
+function delay(ms: number, signal: AbortSignal, onWake: (wake: () => void) => void = () => {}): Promise<void> {
   return new Promise((resolve) => {
     const timer = setTimeout(done, ms);
+    onWake(done);
     function done(): void {
       clearTimeout(timer);
       signal.removeEventListener('abort', done);
