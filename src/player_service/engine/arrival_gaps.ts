@@ -1,7 +1,8 @@
 /**
  * What a stream's arrivals have shown of its delivery: the longest wait
- * between two pieces of the body while the engine was reading as fast as
- * they came. Some encoders deliver in clumps (liquidsoap's Vorbis at a low
+ * for a piece of the body while the engine was ready for it and reading as
+ * fast as they came (from the moment it had dealt with the last piece, so
+ * that its own work, loading a wrapper say, is not taken for the stream's). Some encoders deliver in clumps (liquidsoap's Vorbis at a low
  * bitrate: a few Ogg pages every 1.5 s), and audio ahead of the play
  * position must cover that wait, or the element runs dry before the next
  * clump. The engine keeps one for the station across its connections, so a
@@ -20,21 +21,27 @@ const marginS = 0.3;
 const maxCushionS = 6;
 
 export class ArrivalGaps {
-  private lastMs: number | null = null;
+  /** When the engine became ready for the next piece, null when it is not waiting for one. */
+  private readyMs: number | null = null;
   private longestS = 0;
 
-  /** A piece of the body arrived at `nowMs` (performance.now()), while the engine waited for it. */
-  arrived(nowMs: number): void {
-    if (this.lastMs !== null) {
-      const gap = (nowMs - this.lastMs) / 1000;
-      if (gap <= maxCushionS && gap > this.longestS) this.longestS = gap;
-    }
-    this.lastMs = nowMs;
+  /** The engine has dealt with what came and waits for the next piece, from `nowMs` (performance.now()). */
+  ready(nowMs: number): void {
+    this.readyMs = nowMs;
   }
 
-  /** The engine stopped reading for a while (paced, or the connection ended): the next arrival's wait is not the stream's. */
+  /** A piece of the body arrived at `nowMs`. */
+  arrived(nowMs: number): void {
+    if (this.readyMs !== null) {
+      const gap = (nowMs - this.readyMs) / 1000;
+      if (gap <= maxCushionS && gap > this.longestS) this.longestS = gap;
+    }
+    this.readyMs = null;
+  }
+
+  /** The engine stops reading for a while (paced, or a new response): the next arrival's wait is not the stream's. */
   interrupt(): void {
-    this.lastMs = null;
+    this.readyMs = null;
   }
 
   /** The longest wait between arrivals seen so far, in seconds. */

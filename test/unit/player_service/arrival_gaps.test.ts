@@ -2,12 +2,16 @@ import { describe, expect, it } from 'vitest';
 import { ArrivalGaps } from '../../../src/player_service/engine/arrival_gaps.ts';
 import { aheadBound, aheadTarget, liveEdgeSeekTarget, maxAheadS, secondsKeptAtStart, targetAheadS } from '../../../src/player_service/engine/live_edge.ts';
 
-/** Arrivals at these milliseconds; 'pause' where the engine stopped reading for a while. */
-function learn(arrivals: (number | 'pause')[]): ArrivalGaps {
+/** Arrivals at these milliseconds, each dealt with at once ([arrival, ready] when that took a while); 'pause' where the engine stopped reading for a while. */
+function learn(arrivals: (number | [number, number] | 'pause')[]): ArrivalGaps {
   const gaps = new ArrivalGaps();
   for (const at of arrivals) {
     if (at === 'pause') gaps.interrupt();
-    else gaps.arrived(at);
+    else {
+      const [arrived, ready] = typeof at === 'number' ? [at, at] : at;
+      gaps.arrived(arrived);
+      gaps.ready(ready);
+    }
   }
   return gaps;
 }
@@ -18,8 +22,9 @@ describe('arrival gaps', () => {
     ['clumps 1.5 s apart', [0, 10, 1500, 1510, 3000, 4600, 4610], 1.6 + 0.3],
     ['a long pause of the engine\'s own between arrivals is not the stream\'s', [0, 100, 'pause', 1100, 1200], 0],
     ['an outage of 20 s is not a delivery pattern', [0, 100, 20_100, 20_200], 0],
-  ] as const)('%s', (_, arrivals, cushion) => {
-    expect(learn([...arrivals]).cushionS).toBeCloseTo(cushion, 9);
+    ['the engine\'s own work on a piece (900 ms) is not a wait for the next', [0, [100, 1000], 1050, 1150], 0],
+  ] as [string, (number | [number, number] | 'pause')[], number][])('%s', (_, arrivals, cushion) => {
+    expect(learn(arrivals).cushionS).toBeCloseTo(cushion, 9);
   });
 });
 

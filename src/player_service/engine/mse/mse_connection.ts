@@ -178,6 +178,7 @@ export class MseConnection implements StreamConnection {
           arrivals.arrived(performance.now());
           await take(result.value);
           if (this.closed) return;
+          arrivals.ready(performance.now());
         }
         const phase = this.current();
         if (done) {
