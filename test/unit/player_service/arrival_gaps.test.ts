@@ -19,10 +19,14 @@ function learn(arrivals: (number | [number, number] | 'pause')[]): ArrivalGaps {
 describe('arrival gaps', () => {
   it.each([
     ['a steady stream (a chunk every 100 ms)', Array.from({ length: 50 }, (_, i) => i * 100), 0],
-    ['clumps 1.5 s apart', [0, 10, 1500, 1510, 3000, 4600, 4610], 1.6 + 0.3],
-    ['a long pause of the engine\'s own between arrivals is not the stream\'s', [0, 100, 'pause', 1100, 1200], 0],
-    ['an outage of 20 s is not a delivery pattern', [0, 100, 20_100, 20_200], 0],
-    ['the engine\'s own work on a piece (900 ms) is not a wait for the next', [0, [100, 1000], 1050, 1150], 0],
+    ['clumps about 1.5 s apart: the longest wait', [0, 10, 1500, 1510, 3000, 4600, 4610], 1.6 + 0.3],
+    ['one clump so far', [0, 10, 1500, 1510], 1.49 + 0.3],
+    ['a single hiccup of the network (5 s, once): counted as 2 s', [0, 100, 5100, 5200, 5300], 2 + 0.3],
+    ['the same hiccup twice', [0, 100, 5100, 5200, 10_200, 10_300], 5 + 0.3],
+    ["pauses of the engine's own between arrivals are not the stream's", [0, 100, 'pause', 1100, 1200, 'pause', 2200, 2300], 0],
+    ['outages of 20 s are not a delivery pattern', [0, 100, 20_100, 20_200, 40_200], 0],
+    ["the engine's own work on a piece (900 ms, twice) is not a wait for the next", [0, [100, 1000], 1050, [1150, 2050], 2100], 0],
+    ['waits of over two minutes ago are forgotten', [0, 5000, 10_000, 130_000, 130_800], 0.8 + 0.3],
   ] as [string, (number | [number, number] | 'pause')[], number][])('%s', (_, arrivals, cushion) => {
     expect(learn(arrivals).cushionS).toBeCloseTo(cushion, 9);
   });
