@@ -152,8 +152,9 @@ export class FrameSync {
 
   /**
    * Whether the frame whose header is at `at` is sound: the next header
-   * where it ends, of the same fields, or of new fields that the header after
-   * that confirms; and its CRC, where it has one. 'wait' until the bytes to
+   * where it ends, of the same fields, or (for a frame of the fields in sync)
+   * of new fields that the header after that confirms; and its CRC, where it
+   * has one. 'wait' until the bytes to
    * tell have arrived.
    */
   private confirm(at: number, header: FrameHeader): 'sound' | 'damaged' | 'wait' {
@@ -162,6 +163,8 @@ export class FrameSync {
     const following = readHeader(this.codec, this.input, next);
     if (following === null) return 'damaged';
     if (following.signature !== header.signature) {
+      // Out of sync, a frame needs one of its own kind after it (a false header in junk can end on a real one).
+      if (this.signature !== header.signature) return 'damaged';
       // A seam between encoders, or a false header: the new fields must hold for a second frame.
       const after = next + following.length;
       if (after + headerBytes > this.end) return 'wait';

@@ -144,6 +144,7 @@ describe('frame sync: only sound frames go on', () => {
     ['AAC: a seam between two encoders (44.1 kHz stereo, then 48 kHz mono)', 'aac', [aac(0), aac(1), aac(2), adtsFrame(180, 0x40, { rateIndex: 3, channels: 1 }), adtsFrame(190, 0x41, { rateIndex: 3, channels: 1 }), adtsFrame(170, 0x42, { rateIndex: 3, channels: 1 })], [0, 1, 2, 3, 4]],
     ['MP3: a seam between two encoders (44.1 kHz stereo, then 48 kHz mono)', 'mp3', [good(0), good(1), mp3Frame48kMono(0x20), mp3Frame48kMono(0x21), mp3Frame48kMono(0x22)], [0, 1, 2, 3]],
     ['AAC: a seam between two encoders where the last frame before it is cut', 'aac', [aac(0), aac(1), aac(2).subarray(0, 90), adtsFrame(180, 0x40, { rateIndex: 3, channels: 1 }), adtsFrame(190, 0x41, { rateIndex: 3, channels: 1 }), adtsFrame(170, 0x42, { rateIndex: 3, channels: 1 })], [0, 1, 3, 4]],
+    ['MP3: junk at the start whose false header ends where the first real frame begins', 'mp3', [falseHeaderJunk(), mp3Frame48kMono(0x20), mp3Frame48kMono(0x21), mp3Frame48kMono(0x22)], [1, 2]],
     ['MP3 with CRCs: all hold', 'mp3', [0, 1, 2, 3, 4].map((i) => mp3FrameWithCrc(0x10 + i)), [0, 1, 2, 3]],
     ['MP3 with CRCs: a frame whose CRC fails between good ones', 'mp3', [mp3FrameWithCrc(0x10), mp3FrameWithCrc(0x11), mp3FrameWithCrc(0x12, true), mp3FrameWithCrc(0x13), mp3FrameWithCrc(0x14)], [0, 1, 3]],
   ];
@@ -210,4 +211,11 @@ function withAdtsLength(frame: Uint8Array, length: number): Uint8Array {
   copy[4] = (length >> 3) & 0xff;
   copy[5] = ((length & 7) << 5) | (copy[5]! & 0x1f);
   return copy;
+}
+
+/** 417 bytes of junk that begin like an MP3 header of 44.1 kHz stereo, 417 bytes long: followed by frames of another rate, it ends where they begin. */
+function falseHeaderJunk(): Uint8Array {
+  const junk = new Uint8Array(417).fill(0x33);
+  junk.set([0xff, 0xfb, 0x90, 0x64]);
+  return junk;
 }
