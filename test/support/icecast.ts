@@ -69,6 +69,8 @@ export interface Icecast extends IcecastMount {
   close(): Promise<void>;
   /** The Authorization header a source client of this server sends (for sources of the tests' own, see ogg_source.ts). */
   readonly sourceAuthorization: string;
+  /** Where a source client of the tests' own (liquidsoap, say) sends a mount: host, port, password. */
+  readonly sourceLogin: { readonly host: string; readonly port: number; readonly password: string };
 }
 
 export interface IcecastOggMount extends IcecastMount {
@@ -193,6 +195,7 @@ export async function startIcecast(options: IcecastOptions = {}): Promise<Icecas
     port: settings.port,
     origin,
     sourceAuthorization: `Basic ${Buffer.from(`source:${settings.sourcePassword}`).toString('base64')}`,
+    sourceLogin: { host: '127.0.0.1', port: settings.port, password: settings.sourcePassword },
     mount: mp3.mount,
     streamUrl: mp3.streamUrl,
     ogg: oggMount,

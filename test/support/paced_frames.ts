@@ -3,7 +3,8 @@
  * an MP3 or ADTS file at their real rate after a burst, with ICY metadata
  * when asked for, and with the few scripted turns those tests need (end after
  * some seconds of audio, garbage after good audio, headers late, an HTTP
- * error with Retry-After, a SHOUTcast v1 `ICY 200 OK` answer).
+ * error with Retry-After, a SHOUTcast v1 `ICY 200 OK` answer, a frame cut
+ * short as at a recording's loop point).
  */
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
@@ -70,6 +71,10 @@ export interface PacedOptions {
   endAfterSeconds?: number;
   /** After this many seconds of audio, send random bytes at the same byte rate instead. */
   garbageAfterSeconds?: number;
+  /** At these seconds of audio a frame goes out cut to its first half, the next one whole after it (a recording's loop point). */
+  cutFramesAtSeconds?: readonly number[];
+  /** At these seconds of audio a frame goes out with its header as it was and random bytes for the rest (damage no frame check can see). */
+  garbleFramesAtSeconds?: readonly number[];
   /** Wait this long before the response's headers. */
   headerDelayMs?: number;
   /** Answer with this status (and Retry-After) and no stream. */
@@ -146,7 +151,14 @@ export function pacedStream(source: Frames, options: PacedOptions = {}): PacedSt
             const size = Math.round(source.bytesPerSecond * source.seconds);
             parts.push(Buffer.from(Array.from({ length: size }, () => random.int(256))));
           } else {
-            parts.push(source.frames[sent % source.frames.length]!);
+            const frame = source.frames[sent % source.frames.length]!;
+            const cut = options.cutFramesAtSeconds?.some((at) => Math.round(at / source.seconds) === sent) ?? false;
+            const garble = options.garbleFramesAtSeconds?.some((at) => Math.round(at / source.seconds) === sent) ?? false;
+            if (garble) {
+              const garbled = Buffer.from(frame);
+              for (let i = 9; i < garbled.length; i++) garbled[i] = random.int(256);
+              parts.push(garbled);
+            } else parts.push(cut ? frame.subarray(0, frame.length >> 1) : frame);
           }
           sent += 1;
         }

@@ -1,21 +1,34 @@
 /**
  * Finds the frames of an MP3 or ADTS stream in bytes that arrive in pieces
- * and passes on whole frames only, so that every append ends on a frame
- * boundary and a following connection can continue right after it.
+ * and passes on whole, sound frames only, so that every append ends on a
+ * frame boundary and a following connection can continue right after it.
  *
- * Out of sync (at the start, after damage) a frame counts only when the next
- * frame's header follows where its length says, with the same stream fields;
- * in sync each header must sit where the last frame ended. Bytes between
- * frames are skipped; when more than about two seconds' worth of bytes in a
- * row hold no frame, the stream has turned into something that cannot be
- * decoded and `lost` says so.
+ * A frame is passed on only once what follows it confirms it: the next
+ * frame's header sits exactly where its length says, with the same stream
+ * fields (version, rate, channels), and an MP3 frame that carries a CRC
+ * holds it. So the last frame of what has arrived waits for the next
+ * header. A frame cut short (a recording's loop point, a source switch
+ * cutting into a frame) is followed by bytes that are no header, and is
+ * dropped, not fed to the decoder; so is one whose CRC fails. Where the
+ * stream fields change (a seam between two encoders) the frame before it is
+ * kept when the new fields are confirmed by two frames of their own, and the
+ * new fields hold from there. Bytes between frames are skipped; when more
+ * than about two seconds' worth of bytes in a row hold no frame, the stream
+ * has turned into something that cannot be decoded and `lost` says so.
+ *
+ * An encoder that writes wrong CRCs (every frame fails) would lose the whole
+ * stream: after `crcFailuresTrusted` failures in a row the CRC is no longer
+ * checked for this stream.
  */
+import { mp3CrcHolds } from './frame_crc.ts';
 import { frameSeconds, headerBytes, id3TagLength, readHeader, type Codec, type FrameHeader } from './frame_header.ts';
 
 /** Skipped bytes in a row that count as lost when the bitrate is not known yet. */
 const defaultSkipLimit = 16 * 1024;
 const minSkipLimit = 8 * 1024;
 const skipLimitSeconds = 2;
+/** CRC failures in a row after which the stream's CRCs are taken to be written wrong, and no longer checked. */
+export const crcFailuresTrusted = 8;
 
 export interface FrameBatch {
   /** Whole frames, back to back. */
@@ -41,6 +54,10 @@ export class FrameSync {
   /** Bytes of an ID3 tag still to skip. */
   private skipAhead = 0;
   private totalSeconds = 0;
+  private crcFailures = 0;
+  private checkCrc = true;
+  /** Frames dropped as damaged (their next header was not where they end, or their CRC failed). */
+  dropped = 0;
   lost = false;
 
   constructor(readonly codec: Codec) {}
@@ -110,22 +127,17 @@ export class FrameSync {
         continue;
       }
       const header = readHeader(this.codec, buf, at);
-      if (header !== null && this.signature !== null && header.signature === this.signature) {
-        if (at + header.length > this.end) break;
-        this.emit(at, header);
-        at += header.length;
-        continue;
-      }
       if (header !== null) {
-        const next = at + header.length;
-        if (next + headerBytes > this.end) break; // wait for the next header to confirm this one
-        const following = readHeader(this.codec, buf, next);
-        if (following !== null && following.signature === header.signature) {
+        const verdict = this.confirm(at, header);
+        if (verdict === 'wait') break;
+        if (verdict === 'sound') {
           this.signature = header.signature;
           this.emit(at, header);
-          at = next;
+          at += header.length;
           continue;
         }
+        // A frame in sync that is not confirmed was damaged: it is dropped, and the bytes after its header searched.
+        if (this.signature === header.signature) this.dropped += 1;
       }
       this.signature = null;
       at += 1;
@@ -136,6 +148,38 @@ export class FrameSync {
       }
     }
     this.start = at;
+  }
+
+  /**
+   * Whether the frame whose header is at `at` is sound: the next header
+   * where it ends, of the same fields, or (for a frame of the fields in sync)
+   * of new fields that the header after that confirms; and its CRC, where it
+   * has one. 'wait' until the bytes to
+   * tell have arrived.
+   */
+  private confirm(at: number, header: FrameHeader): 'sound' | 'damaged' | 'wait' {
+    const next = at + header.length;
+    if (next + headerBytes > this.end) return 'wait';
+    const following = readHeader(this.codec, this.input, next);
+    if (following === null) return 'damaged';
+    if (following.signature !== header.signature) {
+      // Out of sync, a frame needs one of its own kind after it (a false header in junk can end on a real one).
+      if (this.signature !== header.signature) return 'damaged';
+      // A seam between encoders, or a false header: the new fields must hold for a second frame.
+      const after = next + following.length;
+      if (after + headerBytes > this.end) return 'wait';
+      const third = readHeader(this.codec, this.input, after);
+      if (third === null || third.signature !== following.signature) return 'damaged';
+    }
+    if (this.codec === 'mp3' && this.checkCrc) {
+      if (!mp3CrcHolds(this.input, at, header.length)) {
+        this.crcFailures += 1;
+        if (this.crcFailures >= crcFailuresTrusted) this.checkCrc = false;
+        return 'damaged';
+      }
+      this.crcFailures = 0;
+    }
+    return 'sound';
   }
 
   private emit(at: number, header: FrameHeader): void {

@@ -8,13 +8,24 @@
  * bound the play position jumps ahead (see live_edge.ts). The output lives
  * across connections until it is released (a stop) or breaks (an error of
  * the SourceBuffer or the element), which `onBroken` reports once.
+ *
+ * A stream that arrives in clumps (arrival_gaps.ts) needs its cushion ahead
+ * of the play position. The live-edge bounds are raised by it, and while
+ * less than the cushion is ahead the element plays a little slower
+ * (`catchUpRate`, pitch kept), so the buffer grows back towards the cushion
+ * without a standstill; at the cushion it plays at normal speed again.
  */
+import type { ArrivalGaps } from '../arrival_gaps.ts';
 import { liveEdgeSeekTarget } from '../live_edge.ts';
 
 /** Played audio kept behind the play position; older audio is removed once it is twice this much. */
 const keepPlayedS = 10;
 /** Audio ahead after which an element that ran dry is started again at once (see `afterAppend`). */
 const restartAheadS = 0.5;
+/** The speed while less than the cushion is ahead: 10 % slower gains 0.1 s of buffer a second. */
+export const catchUpRate = 0.9;
+/** Above the cushion by this much the element goes back to normal speed. */
+const catchUpDoneS = 0.2;
 
 export type OutputState =
   | { readonly kind: 'opening' }
@@ -38,7 +49,10 @@ export class MediaOutput {
   private played = false;
   onBroken: (error: unknown) => void = () => {};
 
-  constructor(private readonly audio: HTMLAudioElement) {
+  constructor(
+    private readonly audio: HTMLAudioElement,
+    private readonly arrivals: ArrivalGaps | null = null,
+  ) {
     const mediaSource = new MediaSource();
     this.url = URL.createObjectURL(mediaSource);
     this.opened = new Promise<MediaSource>((resolve, reject) => {
@@ -57,6 +71,8 @@ export class MediaOutput {
     audio.addEventListener('error', this.onElementError);
     audio.addEventListener('waiting', this.onWaiting);
     audio.addEventListener('playing', this.onPlaying);
+    audio.addEventListener('timeupdate', this.pace);
+    audio.addEventListener('waiting', this.pace);
     audio.muted = false;
     audio.src = this.url;
   }
@@ -150,6 +166,9 @@ export class MediaOutput {
     this.audio.removeEventListener('error', this.onElementError);
     this.audio.removeEventListener('waiting', this.onWaiting);
     this.audio.removeEventListener('playing', this.onPlaying);
+    this.audio.removeEventListener('timeupdate', this.pace);
+    this.audio.removeEventListener('waiting', this.pace);
+    this.audio.playbackRate = 1;
     if (state.kind === 'ready') state.buffer.removeEventListener('error', this.onBufferError);
     URL.revokeObjectURL(this.url);
     this.audio.pause();
@@ -162,7 +181,7 @@ export class MediaOutput {
     if (state.kind !== 'ready') return;
     const audio = this.audio;
     if (!audio.paused) {
-      const target = liveEdgeSeekTarget(audio.buffered, audio.currentTime);
+      const target = liveEdgeSeekTarget(audio.buffered, audio.currentTime, this.arrivals?.cushionS);
       if (target !== null) audio.currentTime = target;
       else if (this.starved && !audio.seeking && audio.readyState < HTMLMediaElement.HAVE_FUTURE_DATA && this.aheadSeconds() >= restartAheadS) {
         // After each time it ran dry Chromium asks for more audio before it plays on (twice as
@@ -172,6 +191,7 @@ export class MediaOutput {
         audio.currentTime = audio.currentTime;
       }
     }
+    this.pace();
     const buffered = state.buffer.buffered;
     if (buffered.length > 0 && audio.currentTime - buffered.start(0) > keepPlayedS * 2) {
       const until = audio.currentTime - keepPlayedS;
@@ -204,6 +224,21 @@ export class MediaOutput {
     this.queue = result.catch(() => {});
     return result;
   }
+
+  /** Slower while less than the stream's cushion is ahead, normal speed again once it is there. */
+  private readonly pace = (): void => {
+    const cushion = this.arrivals?.cushionS ?? 0;
+    const audio = this.audio;
+    if (this.state.kind !== 'ready') return;
+    const ahead = this.aheadSeconds();
+    let rate = audio.playbackRate;
+    if (cushion > 0 && ahead < cushion) rate = catchUpRate;
+    else if (ahead >= cushion + catchUpDoneS || cushion === 0) rate = 1;
+    if (rate !== audio.playbackRate) {
+      audio.preservesPitch = true;
+      audio.playbackRate = rate;
+    }
+  };
 
   private fail(error: unknown): void {
     if (!this.usable) return;

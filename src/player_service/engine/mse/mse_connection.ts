@@ -12,6 +12,7 @@
 import type { ConnectionEnd, ConnectionEvents, ConnectOptions, StreamConnection, StreamMetadata } from '../engine.ts';
 import type { Codec } from './frame_header.ts';
 import { FrameSync } from './frame_sync.ts';
+import type { ArrivalGaps } from '../arrival_gaps.ts';
 import { secondsKeptAtStart } from '../live_edge.ts';
 import { loadOggWrapper } from '../ogg/load_ogg_wrapper.ts';
 import { oggMimeTypes, sniffOggCodec } from '../ogg/ogg_codec.ts';
@@ -26,10 +27,12 @@ import type { AccessResult } from './stream_access.ts';
 import { StreamFormatError, type ChunkReader } from './stream_fetch.ts';
 import { TitleTimeline } from './title_timeline.ts';
 
-/** Buffered ahead below which every chunk is appended at once. */
+/** Buffered ahead below which every chunk is appended at once (more for a stream that arrives in clumps: its cushion and a round). */
 export const lowWaterS = 2;
 /** The pause between read rounds once enough is buffered. */
 export const roundMs = 1_000;
+/** A decode error sooner than this after the last one this connection recovered from ends it as undecodable. */
+const recoveryIntervalMs = 10_000;
 /** Unreadable ICY blocks in a row after which the metadata framing counts as lost. */
 const unreadableBlocksLimit = 2;
 
@@ -50,6 +53,8 @@ export interface ConnectionHost {
   openStream(icyMetadata: boolean, signal: AbortSignal): Promise<AccessResult>;
   /** The page may not read the stream: the connection that plays it on the element itself. */
   playOnElement(): StreamConnection;
+  /** What the station's arrivals have shown so far (kept across connections). */
+  readonly arrivals: ArrivalGaps;
 }
 
 type Phase =
@@ -77,6 +82,11 @@ export class MseConnection implements StreamConnection {
   private unreadableBlocks = 0;
   private demuxError: ConnectionEnd | null = null;
   private audio: HTMLAudioElement;
+  /** The new output after a decode error, while it is made (null: none made, or it could not be). */
+  private recovery: Promise<MediaOutput | null> | null = null;
+  private lastRecoveryMs = -Infinity;
+  /** Ends the pause between read rounds early (a new output needs audio at once). */
+  private wakeRound: () => void = () => {};
 
   constructor(
     audio: HTMLAudioElement,
@@ -146,6 +156,9 @@ export class MseConnection implements StreamConnection {
       return;
     }
     const { reader, metaint } = opened;
+    const arrivals = this.host.arrivals;
+    // The wait for this response is not a gap in the stream.
+    arrivals.interrupt();
     this.events.onResponse?.({ url: opened.url });
     this.abort.signal.addEventListener('abort', () => void reader.cancel().catch(() => {}), { once: true });
     this.phase = { kind: 'sniffing', bytes: new Uint8Array(0) };
@@ -174,8 +187,10 @@ export class MseConnection implements StreamConnection {
             done = true;
             break;
           }
+          arrivals.arrived(performance.now());
           await take(result.value);
           if (this.closed) return;
+          arrivals.ready(performance.now());
         }
         const phase = this.current();
         if (done) {
@@ -188,12 +203,14 @@ export class MseConnection implements StreamConnection {
         if (this.closed) return;
         const now = this.current();
         const output = now.kind === 'streaming' ? now.output : null;
-        if (output === null || output.aheadSeconds() < lowWaterS) {
+        if (output === null || output.aheadSeconds() < Math.max(lowWaterS, arrivals.cushionS + roundMs / 1000)) {
           // Little buffered: go on as soon as the next chunk is there.
           pending ??= reader.read();
           await pending;
         } else {
-          await delay(roundMs, this.abort.signal);
+          // The first read after the pause finds a backlog, not the stream's pace.
+          arrivals.interrupt();
+          await delay(roundMs, this.abort.signal, (wake) => (this.wakeRound = wake));
         }
         if (this.closed) return;
       }
@@ -340,7 +357,8 @@ export class MseConnection implements StreamConnection {
     if (phase.kind !== 'streaming') return;
     // A first batch far beyond the live edge (a large burst of a low bitrate)
     // goes in cut to it: a seek right at the start delays the first sound.
-    const batch: TakenBatch = phase.output.fresh ? phase.sync.take(secondsKeptAtStart(phase.sync.pendingSeconds)) : phase.sync.take();
+    // Not below what the station's arrivals need, though (arrival_gaps.ts).
+    const batch: TakenBatch = phase.output.fresh ? phase.sync.take(secondsKeptAtStart(phase.sync.pendingSeconds, this.host.arrivals.cushionS)) : phase.sync.take();
     if (batch.bytes.length === 0) return;
     // An Ogg batch ends where its type does (a chain of another codec follows in the next).
     const endSeconds = batch.endSeconds ?? phase.sync.seconds;
@@ -350,7 +368,14 @@ export class MseConnection implements StreamConnection {
       if (batch.mimeType !== undefined) await phase.output.configure(batch.mimeType);
       start = await phase.output.append(batch.bytes);
     } catch (error) {
-      throw new DecodeFailure(error);
+      // The output broke under the append: the batch goes to the output that replaces it, if one does.
+      const next = await this.replacementOf(phase.output);
+      if (next === null) throw new DecodeFailure(error);
+      try {
+        start = await next.append(batch.bytes);
+      } catch (again) {
+        throw new DecodeFailure(again);
+      }
     }
     this.titles.placeUpTo(endSeconds, fromSeconds, start);
     this.releaseTitles();
@@ -375,9 +400,45 @@ export class MseConnection implements StreamConnection {
     this.events.onEnded(end);
   }
 
-  /** The output broke while this connection was streaming (a decode error). */
+  /**
+   * The output broke while this connection was streaming (a decode error).
+   * An MP3 or AAC stream goes on over this connection into a new output (a
+   * new MediaSource: its timeline starts again, and the audio the broken one
+   * held is lost, but no request is made and nothing waits for a server's
+   * answer), unless that happened less than `recoveryIntervalMs` ago. Ogg
+   * needs its chain's initialization segment again, which only a new
+   * connection brings: it ends as undecodable.
+   */
   outputBroken(error: unknown): void {
-    this.finish({ kind: 'undecodable', error });
+    const phase = this.phase;
+    const now = performance.now();
+    if (phase.kind !== 'streaming' || !(phase.sync instanceof FrameSync) || now - this.lastRecoveryMs < recoveryIntervalMs) {
+      this.finish({ kind: 'undecodable', error });
+      return;
+    }
+    this.lastRecoveryMs = now;
+    const sync = phase.sync;
+    this.recovery = this.host.output(mimeTypes[sync.codec]).then(
+      (output) => {
+        if (this.current().kind !== 'streaming') return null;
+        this.phase = { kind: 'streaming', sync, output };
+        // What played before is gone: the title in effect is the last one placed.
+        const due = this.titles.due(Infinity);
+        if (due !== undefined) this.events.onMetadata(due);
+        this.wakeRound();
+        return output;
+      },
+      (failure: unknown) => {
+        this.finish({ kind: 'undecodable', error: failure });
+        return null;
+      },
+    );
+  }
+
+  /** The output that replaces `output` after a decode error, once it is ready; null when none does. */
+  private async replacementOf(output: MediaOutput): Promise<MediaOutput | null> {
+    const next = this.recovery === null ? null : await this.recovery;
+    return next !== null && next !== output ? next : null;
   }
 
   /** The element was paused by something other than the engine. */
@@ -417,9 +478,11 @@ function nextTask(): Promise<undefined> {
   return new Promise((resolve) => setTimeout(() => resolve(undefined), 0));
 }
 
-function delay(ms: number, signal: AbortSignal): Promise<void> {
+/** Resolves after `ms`, on an abort, or when the function handed to `onWake` is called. */
+function delay(ms: number, signal: AbortSignal, onWake: (wake: () => void) => void = () => {}): Promise<void> {
   return new Promise((resolve) => {
     const timer = setTimeout(done, ms);
+    onWake(done);
     function done(): void {
       clearTimeout(timer);
       signal.removeEventListener('abort', done);

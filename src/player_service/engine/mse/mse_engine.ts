@@ -28,6 +28,7 @@
  * learned per address (stream_access.ts), so that a server that is down
  * costs one request per attempt.
  */
+import { ArrivalGaps } from '../arrival_gaps.ts';
 import { ElementAudioClock } from '../audio_clock.ts';
 import { ElementConnection } from '../element/element_connection.ts';
 import { isMixedContent, upgradedUrl } from '../element/mixed_content.ts';
@@ -70,6 +71,8 @@ export class MseEngine implements StreamEngine {
   private readonly oggUrls = new Set<string>();
   /** Settles once the library engine has let the element go. */
   private libraryReleased: Promise<void> = Promise.resolve();
+  /** How the station's stream arrives, learned over its connections. */
+  private readonly arrivals = new ArrivalGaps();
 
   constructor(
     private readonly audio: HTMLAudioElement,
@@ -123,6 +126,7 @@ export class MseEngine implements StreamEngine {
         this.access.open(url, icyMetadata, signal, (reason) => events.onNoInBandMetadata?.({ reason })),
       playOnElement: () => this.openElement(url, events, null),
       foundOgg: () => this.oggUrls.add(url),
+      arrivals: this.arrivals,
       followPlaylist: (playlist) =>
         followPlaylist(playlist, depth, events, {
           stream: (entry, entryEvents) => this.open(entry, options, entryEvents, depth + 1),
@@ -232,7 +236,7 @@ export class MseEngine implements StreamEngine {
   }
 
   private newOutput(): MediaOutput {
-    const output = new MediaOutput(this.audio);
+    const output = new MediaOutput(this.audio, this.arrivals);
     output.onBroken = (error) => {
       if (this.output === output) this.output = null;
       output.release();
