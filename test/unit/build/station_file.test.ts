@@ -166,11 +166,11 @@ describe('a real build', () => {
     const { spawnSync } = await import('node:child_process');
     const named = path.join(folder, 'placeholder.json');
     await writeFile(named, JSON.stringify({ ...good, streamUrl: null }));
-    const run = spawnSync('npx', ['vite', 'build', '--outDir', '.tmp/station-file-placeholder', '--logLevel', 'warn'], {
+    const run = spawnSync('npx', ['vite', 'build', '--outDir', '.tmp/station-file-placeholder', '--logLevel', 'warn', '--bypass-lock'], {
       env: { ...process.env, STATION_FILE: named, STREAM_URL: '' },
       encoding: 'utf8',
     });
-    expect(run.status).toBe(0);
+    expect(run.status, run.stderr).toBe(0);
     expect(run.stderr).toContain('!! WARNING: this build plays a placeholder stream address, https://stream.invalid/live,');
     expect(run.stderr).toContain(`"streamUrl" in\n!! ${named} is null.`);
   }, buildTimeoutMs);
