@@ -211,18 +211,24 @@ describe("another station's build", () => {
   });
 
   it("tries the station's deep links first on Android", async () => {
-    const app = await openApp(androidUserAgent);
-    try {
-      for (const label of ['Facebook', 'X', 'Instagram']) await app.page.getByRole('button', { name: label, exact: true }).click();
-      await expect.poll(() => app.deepLinks.length, { timeout: serverTimeoutMs }).toBe(3);
-      expect(app.deepLinks).toEqual([
-        `fb://facewebmodal/f?href=${station.profiles.facebook}`,
-        'twitter://user?screen_name=nordlicht_984',
-        'instagram://user?username=nordlicht.984',
-      ]);
-    } finally {
-      await app.context.close();
+    // A page of its own for each: where no app takes the link, the browser's prompt to open
+    // another program may hold the page's input until it is answered.
+    const handedOn: string[] = [];
+    for (const label of ['Facebook', 'X', 'Instagram']) {
+      const app = await openApp(androidUserAgent);
+      try {
+        await app.page.getByRole('button', { name: label, exact: true }).click();
+        await expect.poll(() => app.deepLinks.length, { timeout: serverTimeoutMs }).toBe(1);
+        handedOn.push(...app.deepLinks);
+      } finally {
+        await app.context.close();
+      }
     }
+    expect(handedOn).toEqual([
+      `fb://facewebmodal/f?href=${station.profiles.facebook}`,
+      'twitter://user?screen_name=nordlicht_984',
+      'instagram://user?username=nordlicht.984',
+    ]);
   });
 
   it('serves assetlinks.json and a twa-manifest.json that agree with the manifest', async () => {
