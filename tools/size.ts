@@ -20,8 +20,12 @@ const outDir = path.join(root, '.tmp/size-dist');
 
 /** The rendered modules of each chunk. */
 const modulesOf = new Map<string, { id: string; length: number }[]>();
+// The production build, as `npm run build` makes it: the runner that loads this tool leaves
+// NODE_ENV unset, and the JSX transform (and Preact's own checks) follow it.
+process.env.NODE_ENV = 'production';
 await build({
   root,
+  mode: 'production',
   configFile: path.join(root, 'vite.config.ts'),
   logLevel: 'warn',
   build: { outDir, emptyOutDir: true, manifest: true },
