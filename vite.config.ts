@@ -5,6 +5,7 @@ import { cspPlugin } from './tools/build/csp.ts';
 import { navigationDenylistDefine, pwaPlugins } from './tools/build/pwa.ts';
 import { imageSizePlugin } from './tools/build/image_size_plugin.ts';
 import { libraryAudioContextPlugin } from './tools/build/library_audio_context_plugin.ts';
+import { firstFramePlugin } from './tools/build/first_frame_plugin.ts';
 
 const streamUrl = streamUrlFromEnv();
 
@@ -16,7 +17,7 @@ export default defineConfig({
     __STREAM_URL__: JSON.stringify(streamUrl),
     ...navigationDenylistDefine(streamUrl),
   },
-  plugins: [iconFontsPlugin(), imageSizePlugin(), libraryAudioContextPlugin(), cspPlugin(streamUrl), ...pwaPlugins()],
+  plugins: [firstFramePlugin(), iconFontsPlugin(), imageSizePlugin(), libraryAudioContextPlugin(), cspPlugin(streamUrl), ...pwaPlugins()],
   build: {
     target: 'es2022',
     // Every asset is a file of its own: the content policy allows no data: URLs.
