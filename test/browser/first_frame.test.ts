@@ -32,7 +32,7 @@ interface NodeView {
 
 declare global {
   interface Window {
-    cspViolations: string[];
+    cspViolations: { directive: string; blocked: string }[];
     firstFrame: { nodes: Node[]; views: NodeView[] };
     takenOver: { nodes: Node[]; views: NodeView[] } | undefined;
   }
@@ -56,7 +56,9 @@ async function openWithEntryHeld(): Promise<{ context: BrowserContext; page: Pag
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   await context.addInitScript(() => {
     window.cspViolations = [];
-    document.addEventListener('securitypolicyviolation', (event) => window.cspViolations.push(`${event.effectiveDirective} ${event.blockedURI}`));
+    document.addEventListener('securitypolicyviolation', (event) =>
+      window.cspViolations.push({ directive: event.effectiveDirective, blocked: event.blockedURI }),
+    );
   });
   let release!: () => void;
   const released = new Promise<void>((resolve) => (release = resolve));
