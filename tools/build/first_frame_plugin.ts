@@ -97,7 +97,13 @@ export function firstFramePlugin(): Plugin[] {
         if (asset === undefined) throw new Error(`${context.filename}: the early script is not in the bundle`);
         const head = html.indexOf('</head>');
         if (head < 0) throw new Error(`${context.filename}: no </head> to load the early script from`);
-        return `${html.slice(0, head)}  <script src="./${asset.fileName}"></script>\n  ${html.slice(head)}`;
+        const fonts = process.env.KELVORA_PRELOAD_FONTS === '1'
+          ? Object.values(context.bundle ?? {})
+              .filter((output) => output.type === 'asset' && output.fileName.endsWith('.woff2'))
+              .map((font) => `  <link rel="preload" as="font" type="font/woff2" crossorigin href="./${font.fileName}" />\n  `)
+              .join('')
+          : '';
+        return `${html.slice(0, head)}${fonts}  <script src="./${asset.fileName}"></script>\n  ${html.slice(head)}`;
       },
     },
   };

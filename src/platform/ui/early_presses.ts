@@ -18,39 +18,33 @@ export const earlyPressesKey = 'kelvoraEarlyPresses';
 /** A page's window with its own DOM classes (a test's page has others than the global ones). */
 type PageWindow = Window & typeof globalThis;
 
-export interface EarlyPresses {
-  /** Stops recording; the buttons pressed so far, in order. */
-  take(): Element[];
-}
-
 /**
- * Starts recording presses on `win`'s document. Runs as the page's early
- * script, on its own: it uses nothing from outside its body, as the build
- * writes it into the script as its source text.
+ * Starts recording presses on `win`'s document into a list kept under `key`
+ * on `win`. Runs as the page's early script, on its own: it uses nothing from
+ * outside its body, as the build writes its source text into the script.
+ * The listener records only while the list is still there.
  */
 export function recordEarlyPresses(win: PageWindow, key: string): void {
   const pressed: Element[] = [];
-  const record = (event: Event): void => {
-    const target = event.target;
-    const button = target instanceof win.Element ? target.closest('button') : null;
-    if (button !== null) pressed.push(button);
-  };
-  win.document.addEventListener('click', record, true);
-  const presses: EarlyPresses = {
-    take: () => {
-      win.document.removeEventListener('click', record, true);
-      return pressed.splice(0);
+  const page = win as unknown as Record<string, unknown>;
+  page[key] = pressed;
+  win.document.addEventListener(
+    'click',
+    (event) => {
+      const button = (event.target as Partial<Element> | null)?.closest?.('button');
+      if (button && page[key] === pressed) pressed.push(button);
     },
-  };
-  (win as unknown as Record<string, EarlyPresses>)[key] = presses;
+    true,
+  );
 }
 
-/** Stops the recorder (if the page has one) and presses again each button recorded that is still in the page. */
+/** Ends the recording (if the page has one) and presses again each button recorded that is still in the page. */
 export function replayEarlyPresses(win: PageWindow = window): void {
-  const presses = (win as unknown as Partial<Record<string, EarlyPresses>>)[earlyPressesKey];
-  if (presses === undefined) return;
-  delete (win as unknown as Record<string, unknown>)[earlyPressesKey];
-  for (const button of presses.take()) {
+  const page = win as unknown as Record<string, unknown>;
+  const pressed = page[earlyPressesKey];
+  if (!Array.isArray(pressed)) return;
+  delete page[earlyPressesKey];
+  for (const button of pressed as Element[]) {
     if (button.isConnected && button instanceof win.HTMLElement) button.click();
   }
 }

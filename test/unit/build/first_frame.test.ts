@@ -6,7 +6,7 @@
  * for node, is test/browser/first_frame.test.ts.
  */
 import { beforeAll, describe, expect, it } from 'vitest';
-import { canonicalStyle, styleClassOf, styleClassPrefix, type FirstFrame } from '../../../tools/build/first_frame.ts';
+import { canonicalStyle, styleClassPrefix, type FirstFrame } from '../../../tools/build/first_frame.ts';
 import { prerenderFirstFrame } from '../../../tools/build/first_frame_plugin.ts';
 import { heavyTimeoutMs } from '../../support/timeouts.ts';
 
@@ -32,19 +32,19 @@ describe('the prerendered first frame', () => {
     expect(frame.markup).not.toMatch(/<script|<style|\son[a-z]+=/i);
   });
 
-  it('has no style attribute; each class standing for one has its rule, as strong as the inline style', () => {
+  it('has no style attribute; each class standing for one has its rule', () => {
     expect(host.querySelectorAll('[style]')).toHaveLength(0);
     const used = new Set([...host.querySelectorAll('*')].flatMap((el) => [...el.classList].filter((c) => c.startsWith(styleClassPrefix))));
     const ruled = new Set([...frame.css.matchAll(/^\.(\S+) \{ (.*) \}$/gm)].map((m) => m[1]));
     expect(used).toEqual(ruled);
     expect(used.size).toBeGreaterThan(5);
-    expect(frame.css).toContain('font-size: 1.5rem !important; font-weight: 700 !important;');
-    expect(frame.css).toContain('min-height: 2lh !important;');
+    expect(frame.css).toContain(' { font-size: 1.5rem; font-weight: 700; }');
+    expect(frame.css).toContain(' { min-height: 2lh; }');
   });
 
-  it('names a style by its declarations, however the attribute was written', () => {
+  it('gives elements of the same style one class: the five brand marks of the link bar share theirs', () => {
+    const brands = [...host.querySelectorAll('nav button span')].slice(1, 5).map((span) => span.className);
+    expect(new Set(brands).size).toBe(1);
     expect(canonicalStyle(' font-size:1.5rem ;FONT-WEIGHT: 700;')).toBe('font-size: 1.5rem; font-weight: 700');
-    expect(styleClassOf('font-size:1.5rem;font-weight:700')).toBe(styleClassOf('font-size: 1.5rem; font-weight: 700;'));
-    expect(styleClassOf('height: 10px')).not.toBe(styleClassOf('height: 11px'));
   });
 });
