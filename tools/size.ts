@@ -1,6 +1,7 @@
 // npm run size: builds the app and prints the gzipped bytes of everything its first paint needs
 // (the HTML, the scripts it loads and what they import statically, the style sheets, the fonts
-// those use), the logo aside, with the largest contributors. Fails over the budget, or when the
+// those use), the logo aside, with the largest contributors. The app's entry counts too, although
+// the page loads it only once the logo has painted. Fails over the budget, or when the
 // player engine (a lazily loaded chunk) has found its way into the first paint.
 //
 //   npm run size            (STREAM_URL as for any build; the default otherwise)
@@ -74,6 +75,10 @@ function addScript(file: string, why: string) {
 for (const [tag] of html.matchAll(/<script\b[^>]*>/g)) {
   const src = fromPage(attribute(tag, 'src'));
   if (src) addScript(src, 'script of the page');
+  // The app's entry, which the page's early script loads once the logo has painted: counted with
+  // the first paint all the same, as the screen answers presses only once it has run.
+  const entry = fromPage(attribute(tag, 'data-entry'));
+  if (entry) addScript(entry, 'entry, loaded by the early script after the paint');
 }
 for (const [tag] of html.matchAll(/<link\b[^>]*>/g)) {
   const rel = attribute(tag, 'rel');

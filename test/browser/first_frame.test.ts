@@ -1,9 +1,9 @@
 /**
  * The first frame prerendered into the built index.html, in Chromium: it is the app's own first
  * render (node for node, the same look), the app takes its nodes over, a press made before the
- * app's script runs plays once the script is there, and the player service and the worker's
- * registration load only after the logo has painted. The entry chunk is held back by a route
- * until the test lets it through, which shows the page as a slow network leaves it.
+ * app's script runs plays once the script is there, and the app's entry, the player service and
+ * the worker's registration load only after the logo has painted. The entry chunk is held back by
+ * a route until the test lets it through, which shows the page as a slow network leaves it.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -179,12 +179,12 @@ describe('the prerendered first frame', () => {
     }
   });
 
-  it('loads the player service and registers the worker only after the page has loaded and the logo has painted', async () => {
+  it('loads the app\'s entry and the player service, and registers the worker, only after the page has loaded and the logo has painted', async () => {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
     try {
       const page = await context.newPage();
       await page.goto(server.url);
-      const chunks = { service: /\/start-[^/]+\.js$/, worker: /\/register_service_worker-[^/]+\.js$/ };
+      const chunks = { entry: /\/index-[^/]+\.js$/, service: /\/start-[^/]+\.js$/, worker: /\/register_service_worker-[^/]+\.js$/ };
       await page.waitForFunction(
         (patterns) => patterns.every((p) => performance.getEntriesByType('resource').some((e) => new RegExp(p).test(e.name))),
         Object.values(chunks).map((pattern) => pattern.source),
@@ -200,13 +200,14 @@ describe('the prerendered first frame', () => {
           largest: largest.element?.localName,
           painted: largest.renderTime || largest.startTime,
           loaded: (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).loadEventEnd,
-          service: requested(patterns[0]!),
-          worker: requested(patterns[1]!),
+          entry: requested(patterns[0]!),
+          service: requested(patterns[1]!),
+          worker: requested(patterns[2]!),
         };
       }, Object.values(chunks).map((pattern) => pattern.source));
       console.log('first frame timing (ms from navigation):', timing);
       expect(timing.largest).toBe('img');
-      for (const chunk of [timing.service, timing.worker]) {
+      for (const chunk of [timing.entry, timing.service, timing.worker]) {
         expect(chunk).toBeGreaterThanOrEqual(timing.loaded);
         expect(chunk).toBeGreaterThanOrEqual(timing.painted);
       }

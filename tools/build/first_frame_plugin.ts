@@ -5,10 +5,13 @@
  * of the page; the classes that stand for its style attributes go to
  * src/generated/first_frame.css, which toolkit.css imports.
  *
- * Such a page also gets the early script (src/platform/ui/early_presses.ts), a file of its own
- * (`assets/early_presses-*.js`, no inline script) loaded as a classic script at the end of the
- * head: it runs before the body is parsed, so no press on the prerendered buttons goes unseen.
- * It holds a few hundred bytes and loads beside the style sheet, which the paint waits for anyway.
+ * Such a page also gets the early script, a file of its own (`assets/early_presses-*.js`, no
+ * inline script) loaded as a classic script at the end of the head, in place of the page's module
+ * script: it runs before the body is parsed and records presses on the prerendered buttons
+ * (src/platform/ui/early_presses.ts), so that none goes unseen, and it loads the page's entry once
+ * the logo has painted (src/web_app/after_logo_paint.ts): the entry's download and its run, the
+ * app's first render, stay off the paint's road. The early script holds about 300 bytes and loads
+ * beside the style sheet, which the paint waits for anyway.
  *
  * Pages without the placeholder are left as they are.
  */
@@ -95,6 +98,11 @@ export function firstFramePlugin(): Plugin[] {
         if (!prerendered.has(context.filename)) return html;
         const asset = Object.values(context.bundle ?? {}).find((output) => output.type === 'asset' && output.names.includes(earlyScriptName));
         if (asset === undefined) throw new Error(`${context.filename}: the early script is not in the bundle`);
+        // The page's module script (Vite's entry tag): the early script loads it after the paint.
+        const entryTag = /\s*<script type="module" crossorigin src="([^"]+)"><\/script>/;
+        const entry = entryTag.exec(html)?.[1];
+        if (entry === undefined) throw new Error(`${context.filename}: no module script for the early script to load`);
+        html = html.replace(entryTag, '');
         const head = html.indexOf('</head>');
         if (head < 0) throw new Error(`${context.filename}: no </head> to load the early script from`);
         const fonts = process.env.KELVORA_PRELOAD_FONTS === '1'
@@ -103,7 +111,8 @@ export function firstFramePlugin(): Plugin[] {
               .map((font) => `  <link rel="preload" as="font" type="font/woff2" crossorigin href="./${font.fileName}" />\n  `)
               .join('')
           : '';
-        return `${html.slice(0, head)}${fonts}  <script src="./${asset.fileName}"></script>\n  ${html.slice(head)}`;
+        const early = `<script src="./${asset.fileName}" data-entry="${entry}"></script>`;
+        return `${html.slice(0, head)}${fonts}  ${early}\n  ${html.slice(head)}`;
       },
     },
   };
