@@ -1,8 +1,8 @@
 /**
  * The page's entry. The page shows the app's first frame from its HTML (prerendered at build
- * time), and its early script loads this entry only once the logo has painted; the app takes
- * the page's nodes over, then presses made before it ran are pressed again
- * (src/platform/ui/early_presses.ts). The platform side (the stream player service) and the
+ * time), and its early script (src/web_app/early_script.ts) loads this entry only once the logo
+ * has painted; the app takes the page's nodes over, then presses made before it ran are pressed
+ * again (src/platform/ui/early_presses.ts). The platform side (the stream player service) and the
  * service worker's registration load after the logo's paint too (the page's load event and two
  * frames), each in a chunk of its own, so that nothing the paint does not need is on its road.
  * What the app sends before then waits in the messenger and reaches the service once it is
@@ -20,7 +20,7 @@ bindAppMessenger(app);
 main();
 replayEarlyPresses();
 
-afterLogoPaint(window, () => {
+afterLogoPaint(() => {
   import('./player_service/start.ts').then(({ startPlayerService }) => {
     startPlayerService(platform);
     openPlatform();

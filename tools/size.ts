@@ -127,7 +127,13 @@ console.log(`\nFirst paint, bytes as sent: gzip -9, fonts as they are (the logo 
 for (const row of rows) {
   console.log(`  ${pad(row.file, width)}${n(row.gzip).padStart(8)} B gz  ${n(row.raw).padStart(8)} B raw   ${row.why}`);
 }
-console.log(`  ${pad('total', width)}${n(total).padStart(8)} B gz  (${((total / budgetBytes) * 100).toFixed(0)} % of the budget)\n`);
+console.log(`  ${pad('total', width)}${n(total).padStart(8)} B gz  (${((total / budgetBytes) * 100).toFixed(0)} % of the budget)`);
+const entries = rows.filter((row) => row.why.startsWith('entry, loaded'));
+if (entries.length > 0) {
+  const before = total - entries.reduce((sum, row) => sum + row.gzip, 0);
+  console.log(`  ${pad('of which before the paint', width)}${n(before).padStart(8)} B gz  (the entry and its imports load after it)`);
+}
+console.log('');
 
 // Inside the scripts: which sources take the room, by their share of the code as rendered.
 const groupOf = (id: string) => {

@@ -5,13 +5,13 @@
  * of the page; the classes that stand for its style attributes go to
  * src/generated/first_frame.css, which toolkit.css imports.
  *
- * Such a page also gets the early script, a file of its own (`assets/early_presses-*.js`, no
+ * Such a page also gets the early script, a file of its own (`assets/early_script-*.js`, no
  * inline script) loaded as a classic script at the end of the head, in place of the page's module
- * script: it runs before the body is parsed and records presses on the prerendered buttons
- * (src/platform/ui/early_presses.ts), so that none goes unseen, and it loads the page's entry once
- * the logo has painted (src/web_app/after_logo_paint.ts): the entry's download and its run, the
- * app's first render, stay off the paint's road. The early script holds about 300 bytes and loads
- * beside the style sheet, which the paint waits for anyway.
+ * script (src/web_app/early_script.ts): it runs before the body is parsed and records presses on
+ * the prerendered buttons, so that none goes unseen, and it loads the page's entry once the logo
+ * has painted: the entry's download and its run, the app's first render, stay off the paint's
+ * road. The early script holds a few hundred bytes and loads beside the style sheet, which the
+ * paint waits for anyway.
  *
  * Pages without the placeholder are left as they are.
  */
@@ -52,7 +52,7 @@ export async function prerenderFirstFrame(define: Record<string, unknown> = {}):
 }
 
 /** The name the early script is emitted under (fingerprinted into assets/). */
-const earlyScriptName = 'early_presses.js';
+const earlyScriptName = 'early_script.js';
 
 export function firstFramePlugin(): Plugin[] {
   let define: Record<string, unknown> = {};

@@ -4,7 +4,11 @@
  * once it has taken the page over, presses them again in order, and only once.
  */
 import { afterEach, describe, expect, it } from 'vitest';
-import { earlyPressesKey, recordEarlyPresses, replayEarlyPresses } from '../../../src/platform/ui/early_presses.ts';
+import { earlyPressesKey, replayEarlyPresses } from '../../../src/platform/ui/early_presses.ts';
+import { earlyScript } from '../../../src/web_app/early_script.ts';
+
+/** The early script's press recording, as the page runs it (no entry to load here). */
+const recordEarlyPresses = (win: Window & typeof globalThis, key: string): void => earlyScript(win, key, null);
 
 afterEach(() => {
   document.body.innerHTML = '';
