@@ -105,14 +105,8 @@ export function firstFramePlugin(): Plugin[] {
         html = html.replace(entryTag, '');
         const head = html.indexOf('</head>');
         if (head < 0) throw new Error(`${context.filename}: no </head> to load the early script from`);
-        const fonts = process.env.KELVORA_PRELOAD_FONTS === '1'
-          ? Object.values(context.bundle ?? {})
-              .filter((output) => output.type === 'asset' && output.fileName.endsWith('.woff2'))
-              .map((font) => `  <link rel="preload" as="font" type="font/woff2" crossorigin href="./${font.fileName}" />\n  `)
-              .join('')
-          : '';
         const early = `<script src="./${asset.fileName}" data-entry="${entry}"></script>`;
-        return `${html.slice(0, head)}${fonts}  ${early}\n  ${html.slice(head)}`;
+        return `${html.slice(0, head)}  ${early}\n  ${html.slice(head)}`;
       },
     },
   };
