@@ -528,7 +528,8 @@ describe('a new build deployed', () => {
       await stationScreenShown(page);
       const entryB = await entryScript(page);
       expect(entryB).not.toBe(entryA);
-      expect(entryB).toBe(new URL(/src="\.\/(assets\/index-[^"]+\.js)"/.exec(await readFile(path.join(root, 'index.html'), 'utf8'))![1]!, host.url).href);
+      // The page names its entry for the early script to load after the first paint.
+      expect(entryB).toBe(new URL(/data-entry="\.\/(assets\/index-[^"]+\.js)"/.exec(await readFile(path.join(root, 'index.html'), 'utf8'))![1]!, host.url).href);
       await play(page);
       await pause(page);
       expect(trace.errors).toEqual([]);
