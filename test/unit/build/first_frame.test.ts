@@ -8,13 +8,17 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { canonicalStyle, styleClassPrefix, type FirstFrame } from '../../../tools/build/first_frame.ts';
 import { prerenderFirstFrame } from '../../../tools/build/first_frame_plugin.ts';
+import { stationFileFromEnv } from '../../../tools/build/station_file.ts';
+import { stationPlugin } from '../../../tools/build/station_plugin.ts';
 import { heavyTimeoutMs } from '../../support/timeouts.ts';
 
 let frame: FirstFrame;
 let host: HTMLElement;
 
 beforeAll(async () => {
-  frame = await prerenderFirstFrame({ __STREAM_URL__: JSON.stringify('https://stream.example.org/live') });
+  const station = stationFileFromEnv({});
+  const constants = { title: station.title, streamUrl: 'https://stream.example.org/live', profiles: station.profiles, tiktokWebBase: station.tiktokWebBase };
+  frame = await prerenderFirstFrame({ __STATION__: JSON.stringify(constants) }, [stationPlugin({ station, android: null, placeholderStream: null })]);
   host = document.createElement('div');
   host.innerHTML = frame.markup;
 }, heavyTimeoutMs);
@@ -23,7 +27,7 @@ describe('the prerendered first frame', () => {
   it('is the station screen in its initial state: title, logo, no lines, the play glyph, the link bar', () => {
     expect(host.querySelector('h1')?.textContent).toBe('Radio Kelvora FM');
     const img = host.querySelector('img')!;
-    expect([img.getAttribute('src'), img.getAttribute('height'), img.getAttribute('alt')]).toEqual(['/assets/images/logo.png', '200', 'Radio Kelvora FM logo']);
+    expect([img.getAttribute('src'), img.getAttribute('height'), img.getAttribute('alt')]).toEqual([expect.stringMatching(/^\/\.tmp\/station-pictures\/[0-9a-f]+\/logo\.png$/), '200', 'Radio Kelvora FM logo']);
     expect(host.querySelector('[role="status"]')?.childNodes).toHaveLength(0);
     const play = host.querySelector('button.tk-round-button')!;
     expect(play.getAttribute('aria-label')).toBe('Play');
