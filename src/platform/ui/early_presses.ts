@@ -11,7 +11,7 @@
  */
 
 /** The page's global through which the recorder hands its presses to the app. */
-export const earlyPressesKey = 'kelvoraEarlyPresses';
+export const earlyPressesKey = '__earlyPresses';
 
 /** A page's window with its own DOM classes (a test's page has others than the global ones). */
 type PageWindow = Window & typeof globalThis;
