@@ -636,11 +636,11 @@ describe('taking sw.js away', () => {
       // Chromium keeps a worker whose update fetch gets 404; the page's start-up check ends it.
       const first = await page.reload();
       expect(first?.fromServiceWorker()).toBe(true);
-      await page.waitForFunction(async () => (await navigator.serviceWorker.getRegistration()) === undefined, undefined, {
-        timeout: 30_000,
-        polling: 200,
-      });
-      await page.waitForFunction(async () => (await caches.keys()).length === 0, undefined, { timeout: 30_000, polling: 200 });
+      // Polled from here: a page function that returns a promise counts as true at once.
+      await expect
+        .poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration()) === undefined), { timeout: 30_000, intervals: [200] })
+        .toBe(true);
+      await expect.poll(() => page.evaluate(async () => (await caches.keys()).length), { timeout: 30_000, intervals: [200] }).toBe(0);
       const next = await page.reload();
       expect(next?.fromServiceWorker()).toBe(false);
       await stationScreenShown(page);
