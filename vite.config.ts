@@ -8,6 +8,7 @@ import { stationFileFromEnv } from './tools/build/station_file.ts';
 import { stationPlugin } from './tools/build/station_plugin.ts';
 import { androidPackageFromEnv } from './tools/build/android_package.ts';
 import type { StationConstants } from './src/station_constants.ts';
+import { firstFramePlugin } from './tools/build/first_frame_plugin.ts';
 
 // The station file (STATION_FILE, default station/station.json) and the build settings, checked before anything is built.
 const station = stationFileFromEnv();
@@ -25,6 +26,8 @@ export default defineConfig({
     ...navigationDenylistDefine(streamUrl),
   },
   plugins: [
+    // The prerender loads the app's modules, which import the station's pictures.
+    firstFramePlugin([stationPlugin({ station, android: null, placeholderStream: null })]),
     stationPlugin({ station, android, placeholderStream: usesPlaceholder ? streamUrl : null }),
     streamUrlWarningPlugin(streamUrl),
     iconFontsPlugin(),

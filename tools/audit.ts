@@ -1,11 +1,18 @@
 // npm run audit: builds the app into dist/, serves it on localhost and runs Lighthouse against
 // the machine's Chromium with Lighthouse's mobile emulation (a mid-range phone on a slow 4G
-// network, simulated). Prints the scores and LCP, TBT and CLS, and what kept a score down.
+// network). Prints the scores and LCP, TBT and CLS, and what kept a score down.
 // Fails below 100 in accessibility or best practices, or below 95 in performance (the
 // performance score moves a little with the machine's load; the goal stays 100).
 //
+// Beside the app, each run audits a floor page from the same server: the station's title and the
+// logo, no script, no style sheet, the least this screen can paint. The app and the floor are
+// audited one after the other in the same run, under Lighthouse's simulated throttling (the
+// scores) and under applied throttling (DevTools slows the network and the CPU for real, closer to
+// a phone), so a loaded machine weighs on both alike; the ratio LCP(app)/LCP(floor) says how far
+// the app is from that floor.
+//
 //   npm run audit                  (STREAM_URL as for any build; the default otherwise)
-//   AUDIT_RUNS=5 npm run audit     (Lighthouse runs; the performance gate takes their median, default 3)
+//   AUDIT_RUNS=5 npm run audit     (runs; the performance gate takes their median, default 3)
 //
 // The server sends what a good static host sends: gzip for text, fingerprinted files under
 // assets/ cached for a year, everything else revalidated. The full reports go to .tmp/audit/.
@@ -50,10 +57,40 @@ const types: Record<string, string> = {
 };
 const compressible = /^(text\/|application\/(manifest\+)?json)/;
 
-/** A static host for dist/ on loopback, on a free port. */
-async function serve(dir: string) {
+/** Where the floor page is served, beside index.html (so the logo's relative addresses are the same). */
+const floorPath = '/floor.html';
+
+/**
+ * The floor page: the built page's title and its logo as the app draws it (the same files, the
+ * same srcset, 200 px high), with no script, no style sheet and no preload.
+ */
+function floorPage(indexHtml: string): string {
+  const title = /<title>([^<]*)<\/title>/.exec(indexHtml)?.[1];
+  const img = /<img\b[^>]*>/.exec(indexHtml)?.[0] ?? /<link\b[^>]*rel="preload"[^>]*as="image"[^>]*>/.exec(indexHtml)?.[0];
+  if (title === undefined || img === undefined) throw new Error('dist/index.html: no <title> or no logo to make the floor page from');
+  const attr = (name: string) => new RegExp(`\\b${name}="([^"]*)"`).exec(img)?.[1];
+  const src = attr('src') ?? attr('href');
+  const srcset = attr('srcset') ?? attr('imagesrcset');
+  return [
+    '<!doctype html>',
+    '<html lang="en">',
+    '<head><meta charset="utf-8" /><meta name="viewport" content="width=device-width, initial-scale=1" />',
+    `<title>${title}</title><meta name="description" content="${title}" /></head>`,
+    `<body><h1>${title}</h1><img src="${src}"${srcset ? ` srcset="${srcset}"` : ''} height="200" alt="${title} logo" /></body>`,
+    '</html>',
+    '',
+  ].join('\n');
+}
+
+/** A static host for dist/ on loopback, on a free port; `pages` are served from memory. */
+async function serve(dir: string, pages: Record<string, string> = {}) {
   const server = http.createServer(async (req, res) => {
     const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://localhost').pathname);
+    const page = pages[pathname];
+    if (page !== undefined) {
+      res.writeHead(200, { 'content-type': types['.html']!, 'cache-control': 'no-cache' }).end(page);
+      return;
+    }
     const file = path.resolve(dir, `.${pathname === '/' ? '/index.html' : pathname}`);
     const info = file.startsWith(dir + path.sep) ? await stat(file).catch(() => null) : null;
     if (!info?.isFile() || (req.method !== 'GET' && req.method !== 'HEAD')) {
@@ -77,7 +114,9 @@ async function serve(dir: string) {
   return { url: `http://127.0.0.1:${port}/`, close: () => new Promise((resolve) => server.close(resolve)) };
 }
 
-function lighthouse(url: string, outputBase: string) {
+type Throttling = 'simulate' | 'devtools';
+
+function lighthouse(url: string, outputBase: string, throttling: Throttling, categories: string) {
   const cli = path.join(root, 'node_modules/lighthouse/cli/index.js');
   const chromeFlags = [
     '--headless=new',
@@ -97,7 +136,8 @@ function lighthouse(url: string, outputBase: string) {
     '--output=json',
     '--output=html',
     `--output-path=${outputBase}`,
-    '--only-categories=performance,accessibility,best-practices,seo',
+    `--only-categories=${categories}`,
+    `--throttling-method=${throttling}`,
     `--chrome-flags=${chromeFlags.join(' ')}`,
     '--quiet',
   ];
@@ -132,31 +172,82 @@ interface Report {
 await rm(reportDir, { recursive: true, force: true });
 await mkdir(reportDir, { recursive: true });
 const dist = await viteBuild({ streamUrl: process.env.STREAM_URL ?? '', outDir: 'dist', quiet: true });
-const server = await serve(dist);
+const server = await serve(dist, { [floorPath]: floorPage(await readFile(path.join(dist, 'index.html'), 'utf8')) });
+const floorUrl = new URL(floorPath.slice(1), server.url).href;
 
-const reports: Report[] = [];
+interface Run {
+  /** The app under simulated throttling: the scores. */
+  app: Report;
+  floor: Report;
+  /** The same two under applied throttling. */
+  appApplied: Report;
+  floorApplied: Report;
+}
+
+const allCategories = 'performance,accessibility,best-practices,seo';
+const runsDone: Run[] = [];
 try {
   for (let i = 1; i <= runs; i++) {
-    const base = path.join(reportDir, `run-${i}`);
-    await lighthouse(server.url, base);
-    reports.push(JSON.parse(await readFile(`${base}.report.json`, 'utf8')));
+    const audit = async (url: string, name: string, throttling: Throttling, categories: string) => {
+      const base = path.join(reportDir, `run-${i}-${name}`);
+      await lighthouse(url, base, throttling, categories);
+      return JSON.parse(await readFile(`${base}.report.json`, 'utf8')) as Report;
+    };
+    // App and floor back to back, in each throttling, so the machine's load of the moment weighs on both.
+    const app = await audit(server.url, 'app', 'simulate', allCategories);
+    const floor = await audit(floorUrl, 'floor', 'simulate', 'performance');
+    const appApplied = await audit(server.url, 'app-applied', 'devtools', 'performance');
+    const floorApplied = await audit(floorUrl, 'floor-applied', 'devtools', 'performance');
+    runsDone.push({ app, floor, appApplied, floorApplied });
   }
 } finally {
   await server.close();
 }
+const reports = runsDone.map((run) => run.app);
 
 const score = (report: Report, id: string) => Math.round((report.categories[id]?.score ?? 0) * 100);
 const byPerformance = [...reports].sort((a, b) => score(a, 'performance') - score(b, 'performance'));
 const median = byPerformance[Math.floor((byPerformance.length - 1) / 2)] as Report;
-const ms = (report: Report, id: string) => `${Math.round(report.audits[id]?.numericValue ?? NaN)} ms`;
+const value = (report: Report, id: string) => report.audits[id]?.numericValue ?? NaN;
+const ms = (report: Report, id: string) => `${Math.round(value(report, id))} ms`;
+const lcp = (report: Report) => value(report, 'largest-contentful-paint');
+const ratio = (app: Report, floor: Report) => (lcp(app) / lcp(floor)).toFixed(2);
 
 console.log(`\nLighthouse ${median.lighthouseVersion}, mobile emulation, ${median.environment.hostUserAgent}`);
-console.log(`${server.url} built with STREAM_URL=${process.env.STREAM_URL || '(default)'}; ${runs} run(s), reports in .tmp/audit/\n`);
-for (const [i, report] of reports.entries()) {
-  const marks = ['performance', 'accessibility', 'best-practices', 'seo'].map((id) => `${id} ${score(report, id)}`);
-  const metrics = `LCP ${ms(report, 'largest-contentful-paint')}, TBT ${ms(report, 'total-blocking-time')}, CLS ${(report.audits['cumulative-layout-shift']?.numericValue ?? NaN).toFixed(3)}, FCP ${ms(report, 'first-contentful-paint')}`;
-  console.log(`  run ${i + 1}${report === median ? ' (median)' : ''}: ${marks.join(', ')}; ${metrics}`);
+console.log(`${server.url} built with STREAM_URL=${process.env.STREAM_URL || '(default)'}; ${runs} run(s), reports in .tmp/audit/`);
+console.log(`floor page ${floorUrl}: the title and the logo only, no script, no style sheet\n`);
+for (const [i, { app, floor, appApplied, floorApplied }] of runsDone.entries()) {
+  const marks = ['performance', 'accessibility', 'best-practices', 'seo'].map((id) => `${id} ${score(app, id)}`);
+  const metrics = `LCP ${ms(app, 'largest-contentful-paint')}, TBT ${ms(app, 'total-blocking-time')}, CLS ${value(app, 'cumulative-layout-shift').toFixed(3)}, FCP ${ms(app, 'first-contentful-paint')}`;
+  console.log(`  run ${i + 1}${app === median ? ' (median)' : ''}: ${marks.join(', ')}; ${metrics}`);
+  console.log(
+    `    simulated: floor FCP ${ms(floor, 'first-contentful-paint')}, LCP ${ms(floor, 'largest-contentful-paint')}; LCP app/floor ${ratio(app, floor)}`,
+  );
+  console.log(
+    `    applied:   app FCP ${ms(appApplied, 'first-contentful-paint')}, LCP ${ms(appApplied, 'largest-contentful-paint')}, TBT ${ms(appApplied, 'total-blocking-time')}; ` +
+      `floor FCP ${ms(floorApplied, 'first-contentful-paint')}, LCP ${ms(floorApplied, 'largest-contentful-paint')}; ` +
+      `LCP app/floor ${ratio(appApplied, floorApplied)}, app − floor ${Math.round(lcp(appApplied) - lcp(floorApplied))} ms`,
+  );
 }
+
+// Medians over the runs, each figure on its own.
+const middle = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const half = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[half]! : (sorted[half - 1]! + sorted[half]!) / 2;
+};
+const summary = (label: string, app: Report[], floor: Report[]) => {
+  const ratios = app.map((report, i) => lcp(report) / lcp(floor[i]!));
+  const gaps = app.map((report, i) => lcp(report) - lcp(floor[i]!));
+  console.log(
+    `  ${label}: median LCP app ${Math.round(middle(app.map(lcp)))} ms, floor ${Math.round(middle(floor.map(lcp)))} ms; ` +
+      `LCP app/floor median ${middle(ratios).toFixed(2)} (${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}), ` +
+      `app − floor median ${Math.round(middle(gaps))} ms (${Math.round(Math.min(...gaps))} to ${Math.round(Math.max(...gaps))})`,
+  );
+};
+console.log('');
+summary('simulated', reports, runsDone.map((run) => run.floor));
+summary('applied  ', runsDone.map((run) => run.appApplied), runsDone.map((run) => run.floorApplied));
 
 // What kept a score below 100, from the median run, and audits that could not run at all.
 console.log('');

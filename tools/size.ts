@@ -1,6 +1,7 @@
 // npm run size: builds the app and prints the gzipped bytes of everything its first paint needs
 // (the HTML, the scripts it loads and what they import statically, the style sheets, the fonts
-// those use), the logo aside, with the largest contributors. Fails over the budget, or when the
+// those use), the logo aside, with the largest contributors. The app's entry counts too, although
+// the page loads it only once the logo has painted. Fails over the budget, or when the
 // player engine (a lazily loaded chunk) has found its way into the first paint.
 //
 //   npm run size            (STREAM_URL as for any build; the default otherwise)
@@ -20,8 +21,12 @@ const outDir = path.join(root, '.tmp/size-dist');
 
 /** The rendered modules of each chunk. */
 const modulesOf = new Map<string, { id: string; length: number }[]>();
+// The production build, as `npm run build` makes it: the runner that loads this tool leaves
+// NODE_ENV unset, and the JSX transform (and Preact's own checks) follow it.
+process.env.NODE_ENV = 'production';
 await build({
   root,
+  mode: 'production',
   configFile: path.join(root, 'vite.config.ts'),
   logLevel: 'warn',
   build: { outDir, emptyOutDir: true, manifest: true },
@@ -70,6 +75,10 @@ function addScript(file: string, why: string) {
 for (const [tag] of html.matchAll(/<script\b[^>]*>/g)) {
   const src = fromPage(attribute(tag, 'src'));
   if (src) addScript(src, 'script of the page');
+  // The app's entry, which the page's early script loads once the logo has painted: counted with
+  // the first paint all the same, as the screen answers presses only once it has run.
+  const entry = fromPage(attribute(tag, 'data-entry'));
+  if (entry) addScript(entry, 'entry, loaded by the early script after the paint');
 }
 for (const [tag] of html.matchAll(/<link\b[^>]*>/g)) {
   const rel = attribute(tag, 'rel');
@@ -118,7 +127,13 @@ console.log(`\nFirst paint, bytes as sent: gzip -9, fonts as they are (the logo 
 for (const row of rows) {
   console.log(`  ${pad(row.file, width)}${n(row.gzip).padStart(8)} B gz  ${n(row.raw).padStart(8)} B raw   ${row.why}`);
 }
-console.log(`  ${pad('total', width)}${n(total).padStart(8)} B gz  (${((total / budgetBytes) * 100).toFixed(0)} % of the budget)\n`);
+console.log(`  ${pad('total', width)}${n(total).padStart(8)} B gz  (${((total / budgetBytes) * 100).toFixed(0)} % of the budget)`);
+const entries = rows.filter((row) => row.why.startsWith('entry, loaded'));
+if (entries.length > 0) {
+  const before = total - entries.reduce((sum, row) => sum + row.gzip, 0);
+  console.log(`  ${pad('of which before the paint', width)}${n(before).padStart(8)} B gz  (the entry and its imports load after it)`);
+}
+console.log('');
 
 // Inside the scripts: which sources take the room, by their share of the code as rendered.
 const groupOf = (id: string) => {

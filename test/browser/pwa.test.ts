@@ -528,7 +528,8 @@ describe('a new build deployed', () => {
       await stationScreenShown(page);
       const entryB = await entryScript(page);
       expect(entryB).not.toBe(entryA);
-      expect(entryB).toBe(new URL(/src="\.\/(assets\/index-[^"]+\.js)"/.exec(await readFile(path.join(root, 'index.html'), 'utf8'))![1]!, host.url).href);
+      // The page names its entry for the early script to load after the first paint.
+      expect(entryB).toBe(new URL(/data-entry="\.\/(assets\/index-[^"]+\.js)"/.exec(await readFile(path.join(root, 'index.html'), 'utf8'))![1]!, host.url).href);
       await play(page);
       await pause(page);
       expect(trace.errors).toEqual([]);
@@ -635,11 +636,11 @@ describe('taking sw.js away', () => {
       // Chromium keeps a worker whose update fetch gets 404; the page's start-up check ends it.
       const first = await page.reload();
       expect(first?.fromServiceWorker()).toBe(true);
-      await page.waitForFunction(async () => (await navigator.serviceWorker.getRegistration()) === undefined, undefined, {
-        timeout: 30_000,
-        polling: 200,
-      });
-      await page.waitForFunction(async () => (await caches.keys()).length === 0, undefined, { timeout: 30_000, polling: 200 });
+      // Polled from here: a page function that returns a promise counts as true at once.
+      await expect
+        .poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration()) === undefined), { timeout: 30_000, intervals: [200] })
+        .toBe(true);
+      await expect.poll(() => page.evaluate(async () => (await caches.keys()).length), { timeout: 30_000, intervals: [200] }).toBe(0);
       const next = await page.reload();
       expect(next?.fromServiceWorker()).toBe(false);
       await stationScreenShown(page);

@@ -79,8 +79,15 @@ export function WidgetView({ widget }: { widget: Widget }): ComponentChild {
   return widget.build({ widget });
 }
 
-/** Runs `root` as the app, drawn into the page's #app element (the page's body if there is none). */
-export function runApp(root: Widget): void {
-  const host = document.getElementById('app') ?? document.body;
+/**
+ * Runs `root` as the app, drawn into `host`: the page's #app element (the page's body if there is none).
+ *
+ * A host that already holds the app's first frame (prerendered into the page at build time) is
+ * taken over: Preact's `render` reuses each element and text node that matches the element it
+ * draws there, reads the attributes it finds as the old ones and sets what differs, so the page
+ * ends exactly as if drawn from scratch, without a node replaced. (`hydrate` would keep the nodes
+ * too but trusts the markup and sets no attribute, so any difference would stay in the page.)
+ */
+export function runApp(root: Widget, host: Element = document.getElementById('app') ?? document.body): void {
   render(<WidgetView widget={root} />, host);
 }
