@@ -638,9 +638,9 @@ describe('taking sw.js away', () => {
       expect(first?.fromServiceWorker()).toBe(true);
       // Polled from here: a page function that returns a promise counts as true at once.
       await expect
-        .poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration()) === undefined), { timeout: 30_000, intervals: [200] })
+        .poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration()) === undefined), { timeout: 30_000, interval: 200 })
         .toBe(true);
-      await expect.poll(() => page.evaluate(async () => (await caches.keys()).length), { timeout: 30_000, intervals: [200] }).toBe(0);
+      await expect.poll(() => page.evaluate(async () => (await caches.keys()).length), { timeout: 30_000, interval: 200 }).toBe(0);
       const next = await page.reload();
       expect(next?.fromServiceWorker()).toBe(false);
       await stationScreenShown(page);
