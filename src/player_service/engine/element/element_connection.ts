@@ -14,13 +14,11 @@
  *   a decode error after audio        undecodable
  *   any other error after audio       dropped
  *   ended                             dropped
- *   a pause not ours                  paused-externally
- *   play() refused                    blocked
- *
- * Closing lets the element go (the element is the network side here): it is
- * silent at once, and the next connection starts afresh.
+ * and, as for anything the element plays (element_playback.ts), a pause not
+ * ours is paused-externally and a refused play() blocked.
  */
 import type { ConnectionEnd, ConnectionEvents, StreamConnection } from '../engine.ts';
+import { ElementPlayback } from './element_playback.ts';
 
 export class ElementStreamError extends Error {
   override readonly name = 'ElementStreamError';
@@ -35,86 +33,35 @@ export interface ElementStreamOptions {
   readonly onHeard: () => void;
 }
 
-type Phase = { readonly kind: 'loading' } | { readonly kind: 'heard' } | { readonly kind: 'finished' };
-
 const mediaErrorDecode = 3;
 
 export class ElementConnection implements StreamConnection {
-  private phase: Phase = { kind: 'loading' };
+  private readonly playback: ElementPlayback;
 
-  constructor(
-    private readonly audio: HTMLAudioElement,
-    url: string,
-    private readonly events: ConnectionEvents,
-    private readonly options: ElementStreamOptions,
-  ) {
-    audio.addEventListener('error', this.onError);
-    audio.addEventListener('ended', this.onEndedEvent);
-    audio.addEventListener('pause', this.onPause);
-    audio.addEventListener('playing', this.onPlaying);
-    audio.muted = false;
-    audio.src = url;
-    audio.play().catch((error: unknown) => {
-      if (error instanceof DOMException && error.name === 'NotAllowedError') this.finish({ kind: 'blocked', error });
-      // An AbortError: the source changed under the start (a close, a next connection); an error event tells the rest.
+  constructor(audio: HTMLAudioElement, url: string, events: ConnectionEvents, options: ElementStreamOptions) {
+    this.playback = new ElementPlayback(audio, url, events, {
+      errorEnd(error, heard): ConnectionEnd {
+        const reason = new ElementStreamError(`the media element could not play the stream: ${error === null ? 'unknown error' : `${error.code} ${error.message}`}`);
+        if (heard) return error?.code === mediaErrorDecode ? { kind: 'undecodable', error: reason } : { kind: 'dropped', error: reason };
+        if (options.insecure !== null && !options.heardBefore) {
+          return {
+            kind: 'insecure',
+            error: new ElementStreamError(`the stream's http address could not be loaded as ${options.insecure.upgradedUrl} on this https page (${reason.message})`),
+          };
+        }
+        // Its server went away, or answers with an error the element does not show (a 404 without CORS).
+        return { kind: 'unreachable', error: reason };
+      },
+      endedEnd: () => ({ kind: 'dropped', error: new ElementStreamError('the stream ended') }),
+      onHeard() {
+        // An upgraded address answered on https: its server (and status page) is there.
+        if (options.insecure !== null) events.onResponse?.({ url: options.insecure.upgradedUrl });
+        options.onHeard();
+      },
     });
   }
 
   close(): void {
-    if (this.phase.kind === 'finished') return;
-    this.phase = { kind: 'finished' };
-    this.release();
+    this.playback.close();
   }
-
-  private release(): void {
-    const audio = this.audio;
-    audio.removeEventListener('error', this.onError);
-    audio.removeEventListener('ended', this.onEndedEvent);
-    audio.removeEventListener('pause', this.onPause);
-    audio.removeEventListener('playing', this.onPlaying);
-    audio.pause();
-    audio.removeAttribute('src');
-    audio.load();
-  }
-
-  private finish(end: ConnectionEnd): void {
-    if (this.phase.kind === 'finished') return;
-    this.phase = { kind: 'finished' };
-    this.release();
-    this.events.onEnded(end);
-  }
-
-  private readonly onPlaying = (): void => {
-    if (this.phase.kind !== 'loading') return;
-    this.phase = { kind: 'heard' };
-    // An upgraded address answered on https: its server (and status page) is there.
-    if (this.options.insecure !== null) this.events.onResponse?.({ url: this.options.insecure.upgradedUrl });
-    this.options.onHeard();
-  };
-
-  private readonly onError = (): void => {
-    const error = this.audio.error;
-    const reason = new ElementStreamError(`the media element could not play the stream: ${error === null ? 'unknown error' : `${error.code} ${error.message}`}`);
-    if (this.phase.kind === 'heard') {
-      this.finish(error?.code === mediaErrorDecode ? { kind: 'undecodable', error: reason } : { kind: 'dropped', error: reason });
-    } else if (this.options.insecure !== null && !this.options.heardBefore) {
-      this.finish({
-        kind: 'insecure',
-        error: new ElementStreamError(`the stream's http address could not be loaded as ${this.options.insecure.upgradedUrl} on this https page (${reason.message})`),
-      });
-    } else {
-      // Its server went away, or answers with an error the element does not show (a 404 without CORS).
-      this.finish({ kind: 'unreachable', error: reason });
-    }
-  };
-
-  private readonly onEndedEvent = (): void => {
-    this.finish({ kind: 'dropped', error: new ElementStreamError('the stream ended') });
-  };
-
-  /** A pause event from before this source (a release) comes a task late, when the element plays again: it is not ours. */
-  private readonly onPause = (): void => {
-    if (!this.audio.paused || this.audio.ended) return;
-    this.finish({ kind: 'paused-externally' });
-  };
 }

@@ -14,12 +14,12 @@
  *   a pause not ours          paused-externally
  *   play() refused            blocked
  * Where the browser cannot play HLS the connection ends as not-audio with
- * the detail 'hls-not-supported', so that the listener is told why.
- *
- * Closing lets the element go (the element is the network side here): it is
- * silent at once, and the next connection starts afresh.
+ * the detail 'hls-not-supported', so that the listener is told why. The
+ * element's side (its listeners, its start, its release) is
+ * element/element_playback.ts.
  */
-import type { ConnectionEnd, ConnectionEvents, StreamConnection } from '../engine.ts';
+import type { ConnectionEvents, StreamConnection } from '../engine.ts';
+import { ElementPlayback, type ElementStory } from '../element/element_playback.ts';
 
 export const hlsMimeType = 'application/vnd.apple.mpegurl';
 
@@ -32,87 +32,42 @@ export function playsHlsNatively(audio: HTMLMediaElement): boolean {
   return audio.canPlayType(hlsMimeType) !== '';
 }
 
-type Phase = { readonly kind: 'loading' } | { readonly kind: 'heard' } | { readonly kind: 'finished' };
-
 const mediaErrorNetwork = 2;
 
-export class HlsConnection implements StreamConnection {
-  private phase: Phase = { kind: 'loading' };
+/** What the element's errors and end mean for an HLS playlist. */
+const hlsStory: ElementStory = {
+  errorEnd(error, heard) {
+    const reason = new HlsError(`the HLS stream failed: ${error === null ? 'unknown error' : `${error.code} ${error.message}`}`);
+    if (error?.code === mediaErrorNetwork) return heard ? { kind: 'dropped', error: reason } : { kind: 'unreachable', error: reason };
+    // Decode errors, and a source the element refuses (a codec it lacks, a playlist it cannot read).
+    return { kind: 'undecodable', error: reason };
+  },
+  endedEnd: () => ({ kind: 'dropped', error: new HlsError('the HLS playlist ended') }),
+};
 
-  constructor(
-    private readonly audio: HTMLAudioElement,
-    url: string,
-    private readonly events: ConnectionEvents,
-  ) {
+export class HlsConnection implements StreamConnection {
+  private readonly playback: ElementPlayback | null = null;
+  private closed = false;
+
+  constructor(audio: HTMLAudioElement, url: string, events: ConnectionEvents) {
     if (!playsHlsNatively(audio)) {
-      queueMicrotask(() =>
-        this.finish({
+      queueMicrotask(() => {
+        if (this.closed) return;
+        this.closed = true;
+        events.onEnded({
           kind: 'not-audio',
           contentType: hlsMimeType,
           detail: 'hls-not-supported',
           error: new HlsError('the stream is HLS, which this browser does not play by itself'),
-        }),
-      );
+        });
+      });
       return;
     }
-    audio.addEventListener('error', this.onError);
-    audio.addEventListener('ended', this.onEndedEvent);
-    audio.addEventListener('pause', this.onPause);
-    audio.addEventListener('playing', this.onPlaying);
-    audio.muted = false;
-    audio.src = url;
-    audio.play().catch((error: unknown) => {
-      if (error instanceof DOMException && error.name === 'NotAllowedError') this.finish({ kind: 'blocked', error });
-      // An AbortError: the source changed under the start (a close, a next connection); an error event tells the rest.
-    });
+    this.playback = new ElementPlayback(audio, url, events, hlsStory);
   }
 
   close(): void {
-    if (this.phase.kind === 'finished') return;
-    this.phase = { kind: 'finished' };
-    this.release();
+    this.closed = true;
+    this.playback?.close();
   }
-
-  private release(): void {
-    const audio = this.audio;
-    audio.removeEventListener('error', this.onError);
-    audio.removeEventListener('ended', this.onEndedEvent);
-    audio.removeEventListener('pause', this.onPause);
-    audio.removeEventListener('playing', this.onPlaying);
-    audio.pause();
-    audio.removeAttribute('src');
-    audio.load();
-  }
-
-  private finish(end: ConnectionEnd): void {
-    if (this.phase.kind === 'finished') return;
-    this.phase = { kind: 'finished' };
-    this.release();
-    this.events.onEnded(end);
-  }
-
-  private readonly onPlaying = (): void => {
-    if (this.phase.kind === 'loading') this.phase = { kind: 'heard' };
-  };
-
-  private readonly onError = (): void => {
-    const error = this.audio.error;
-    const reason = new HlsError(`the HLS stream failed: ${error === null ? 'unknown error' : `${error.code} ${error.message}`}`);
-    if (error?.code === mediaErrorNetwork) {
-      this.finish(this.phase.kind === 'heard' ? { kind: 'dropped', error: reason } : { kind: 'unreachable', error: reason });
-    } else {
-      // Decode errors, and a source the element refuses (a codec it lacks, a playlist it cannot read).
-      this.finish({ kind: 'undecodable', error: reason });
-    }
-  };
-
-  private readonly onEndedEvent = (): void => {
-    this.finish({ kind: 'dropped', error: new HlsError('the HLS playlist ended') });
-  };
-
-  /** A pause event from before this source (a release) comes a task late, when the element plays again: it is not ours. */
-  private readonly onPause = (): void => {
-    if (!this.audio.paused || this.audio.ended) return;
-    this.finish({ kind: 'paused-externally' });
-  };
 }
