@@ -14,7 +14,12 @@ import { firstFramePlugin } from './tools/build/first_frame_plugin.ts';
 const station = stationFileFromEnv();
 const streamUrl = streamUrlFromEnv(process.env, station.streamUrl);
 const android = androidPackageFromEnv();
-const stationConstants: StationConstants = { title: station.title, streamUrl, profiles: station.profiles, tiktokWebBase: station.tiktokWebBase };
+const stationConstants: StationConstants = {
+  title: station.title,
+  streamUrl,
+  profiles: station.profiles,
+  tiktokWebBase: station.tiktokWebBase,
+};
 const usesPlaceholder = !process.env.STREAM_URL && station.streamUrl === null;
 
 export default defineConfig({

@@ -68,7 +68,10 @@ export async function until(check: () => Promise<boolean> | boolean, timeoutMs: 
 
 // ---------------------------------------------------------------- options
 
-export type OptionSpec = Record<string, { kind: 'number'; allowZero?: boolean } | { kind: 'string' } | { kind: 'choice'; choices: readonly string[] }>;
+export type OptionSpec = Record<
+  string,
+  { kind: 'number'; allowZero?: boolean } | { kind: 'string' } | { kind: 'choice'; choices: readonly string[] }
+>;
 
 /**
  * `--name value` pairs into `defaults` (a copy): numbers must be positive
@@ -268,7 +271,14 @@ export async function threadNames(pid: number): Promise<string[]> {
   } catch {
     return [];
   }
-  const names = await Promise.all(tids.map((tid) => readFile(`/proc/${pid}/task/${tid}/comm`, 'utf8').then((n) => n.trim(), () => null)));
+  const names = await Promise.all(
+    tids.map((tid) =>
+      readFile(`/proc/${pid}/task/${tid}/comm`, 'utf8').then(
+        (n) => n.trim(),
+        () => null,
+      ),
+    ),
+  );
   return names.filter((n): n is string => n !== null);
 }
 
@@ -476,7 +486,12 @@ if (run !== null) setTimeout(report, 1000);
         return sendText(res, 'text/html; charset=utf-8', bareHtml);
       case '/bench-listen.html':
         void readFile(path.join(appRoot, 'index.html'), 'utf8').then(
-          (html) => sendText(res, 'text/html; charset=utf-8', html.replace('</body>', '<script type="module" src="./bench-page.js"></script></body>')),
+          (html) =>
+            sendText(
+              res,
+              'text/html; charset=utf-8',
+              html.replace('</body>', '<script type="module" src="./bench-page.js"></script></body>'),
+            ),
           () => res.writeHead(500).end(),
         );
         return;
@@ -505,7 +520,11 @@ if (run !== null) setTimeout(report, 1000);
 
 /** Waits until run `run` reports its audio unmuted and past `seconds`; rejects after `timeoutMs`. */
 export async function waitHeard(reports: () => PageReport[], seconds: number, timeoutMs: number): Promise<void> {
-  await until(() => reports().some((r) => !r.muted && !r.paused && r.currentTime > seconds), timeoutMs, `audio heard (currentTime past ${seconds} s)`);
+  await until(
+    () => reports().some((r) => !r.muted && !r.paused && r.currentTime > seconds),
+    timeoutMs,
+    `audio heard (currentTime past ${seconds} s)`,
+  );
 }
 
 export interface BenchSite {

@@ -94,7 +94,9 @@ async function main(): Promise<void> {
   const results = new Map<Way, { app: number; bare: number }[]>();
   let runId = 0;
   for (const way of ways) {
-    console.log(`${way === 'with' ? 'With' : 'Without'} a DevTools client (${way === 'with' ? 'Playwright' : 'Chromium started by this script'}):`);
+    console.log(
+      `${way === 'with' ? 'With' : 'Without'} a DevTools client (${way === 'with' ? 'Playwright' : 'Chromium started by this script'}):`,
+    );
     const pairs: { app: number; bare: number }[] = [];
     for (let i = 0; i < options.pairs; i++) {
       const app = await measure(way, 'app', server, pages, icecast, mount.mount, ++runId);
@@ -117,8 +119,19 @@ async function main(): Promise<void> {
 }
 
 /** One run: a fresh Chromium on one page; CPU ms per minute of listening. */
-async function measure(way: Way, kind: Kind, server: AppServer, pages: ReturnType<typeof benchPages>, icecast: Icecast, mountPath: string, run: number): Promise<number> {
-  const url = kind === 'app' ? `${server.url}bench-listen.html?run=${run}` : `${server.url}bench-bare.html?run=${run}&src=${encodeURIComponent(mountPath)}`;
+async function measure(
+  way: Way,
+  kind: Kind,
+  server: AppServer,
+  pages: ReturnType<typeof benchPages>,
+  icecast: Icecast,
+  mountPath: string,
+  run: number,
+): Promise<number> {
+  const url =
+    kind === 'app'
+      ? `${server.url}bench-listen.html?run=${run}`
+      : `${server.url}bench-bare.html?run=${run}&src=${encodeURIComponent(mountPath)}`;
   const reports = (): PageReport[] => pages.reports(run);
   let pid: number;
   let close: () => Promise<void>;
@@ -146,11 +159,16 @@ async function measure(way: Way, kind: Kind, server: AppServer, pages: ReturnTyp
     const used = cpuBetween(before, after);
     // The page reports every 10 s: the last report must show the audio still moving.
     const last = reports().at(-1)!;
-    if (last.currentTime <= startTime || last.at < startedAt) throw new Error(`${kind} run ${run}: audio did not move during the measurement`);
+    if (last.currentTime <= startTime || last.at < startedAt)
+      throw new Error(`${kind} run ${run}: audio did not move during the measurement`);
     return used.ms / elapsed;
   } finally {
     await close();
-    await until(async () => (await icecast.source(options.format as SourceFormat).listeners()) === 0, 10_000, 'the listener gone from Icecast');
+    await until(
+      async () => (await icecast.source(options.format as SourceFormat).listeners()) === 0,
+      10_000,
+      'the listener gone from Icecast',
+    );
   }
 }
 

@@ -151,10 +151,25 @@ async function mainWithDevTools({ mount, server }: BenchSite): Promise<void> {
   console.log(
     `performance.measureUserAgentSpecificMemory: ${isolated ? 'available (not used: the figures below are comparable for both pages)' : 'not available (the pages are not cross-origin isolated); JS heap after GC and /proc figures instead'}\n`,
   );
-  const header = ['min', 'heap app', 'idle', 'bare', 'rRSS app', 'idle', 'bare', 'rPSS app', 'idle', 'bare', 'tree app', 'bare', 'played', 'bare'];
+  const header = [
+    'min',
+    'heap app',
+    'idle',
+    'bare',
+    'rRSS app',
+    'idle',
+    'bare',
+    'rPSS app',
+    'idle',
+    'bare',
+    'tree app',
+    'bare',
+    'played',
+    'bare',
+  ];
   console.log(
     header.map((h) => h.padStart(9)).join('') +
-      '   (MB; heap after GC, r = the page\'s renderer, tree = whole browser PSS; s of audio played; renderers in each tree, SW = the page\'s renderer runs a service worker)',
+      "   (MB; heap after GC, r = the page's renderer, tree = whole browser PSS; s of audio played; renderers in each tree, SW = the page's renderer runs a service worker)",
   );
 
   const samples = await sampleEvery(async (minute) => {
@@ -201,17 +216,21 @@ async function mainWithoutDevTools({ mount, server, pages }: BenchSite): Promise
     `Memory without DevTools, app against bare <audio>, ${options.format} mount ${mount.mount} on the app's origin, ${options.minutes} min, a sample every ${options.sampleSeconds} s`,
   );
   console.log(
-    'Three Chromiums started with Playwright\'s switches but no DevTools connection: no JS heap figure (it needs a DevTools client); ' +
-      'the page\'s renderer is the largest renderer in each tree, audio played is what the page last reported (every 10 s)\n',
+    "Three Chromiums started with Playwright's switches but no DevTools connection: no JS heap figure (it needs a DevTools client); " +
+      "the page's renderer is the largest renderer in each tree, audio played is what the page last reported (every 10 s)\n",
   );
   const header = ['min', 'rRSS app', 'idle', 'bare', 'rPSS app', 'idle', 'bare', 'tree app', 'idle', 'bare', 'played', 'idle', 'bare'];
   console.log(
     header.map((h) => h.padStart(9)).join('') +
-      '   (MB; r = the page\'s renderer, tree = whole browser PSS; s of audio played; renderers in each tree, SW = the page\'s renderer runs a service worker)',
+      "   (MB; r = the page's renderer, tree = whole browser PSS; s of audio played; renderers in each tree, SW = the page's renderer runs a service worker)",
   );
 
   const samples = await sampleEvery(async (minute) => {
-    const [a, d, b] = [await plainFigures(app, reports(app)), await plainFigures(idle, reports(idle)), await plainFigures(bare, reports(bare))];
+    const [a, d, b] = [
+      await plainFigures(app, reports(app)),
+      await plainFigures(idle, reports(idle)),
+      await plainFigures(bare, reports(bare)),
+    ];
     const renderers = (f: PlainFigures): string =>
       `${f.renderers}${f.serviceWorker ? ' SW' : ''}${f.otherRenderersMB.length > 0 ? ` [others ${f.otherRenderersMB.map((mb) => mb.toFixed(1)).join(', ')}]` : ''}`;
     console.log(
@@ -328,7 +347,13 @@ function summary(samples: Sample[], columns: Column[]): void {
   for (const { key, label } of columns) {
     const diff = (x: 'app' | 'idle', y: 'idle' | 'bare'): string =>
       `${fmt(mean(tail.map((s) => s[x][key] - s[y][key]))).padStart(7)} (${fmt(last[x][key] - last[y][key])})`;
-    const perHour = (side: 'app' | 'idle' | 'bare'): string => fmt(slope(hours, samples.map((s) => s[side][key])));
+    const perHour = (side: 'app' | 'idle' | 'bare'): string =>
+      fmt(
+        slope(
+          hours,
+          samples.map((s) => s[side][key]),
+        ),
+      );
     console.log(
       `  ${label.padEnd(18)} at the end app ${fmt(last.app[key]).padStart(7)}, idle ${fmt(last.idle[key]).padStart(7)}, bare ${fmt(last.bare[key]).padStart(7)}; ` +
         `app − bare ${diff('app', 'bare')}, app − idle ${diff('app', 'idle')}, idle − bare ${diff('idle', 'bare')}; ` +
@@ -345,7 +370,8 @@ function summary(samples: Sample[], columns: Column[]): void {
   const listening = mean(tail.map((s) => s.app.rendererPssMB - s.idle.rendererPssMB));
   console.log(`  of which listening itself (app − idle, renderer PSS): +${fmt(listening)} MB; the rest is the screen (idle − bare)`);
   console.log(`Audio played: app ${fmt(last.app.playedS)} s, idle ${fmt(last.idle.playedS)} s, bare ${fmt(last.bare.playedS)} s`);
-  if (columns.every((c) => c.key !== 'heapMB')) console.log('No JS heap figure: without a DevTools connection there is nothing to read it with');
+  if (columns.every((c) => c.key !== 'heapMB'))
+    console.log('No JS heap figure: without a DevTools connection there is nothing to read it with');
 }
 
 try {

@@ -23,7 +23,20 @@
  */
 import { readFile } from 'node:fs/promises';
 import { sourceFormats, startIcecast, type SourceFormat } from '../test/support/icecast.ts';
-import { delay, isRenderer, onCleanup, openMeasuredPage, type MeasuredPage, pageMetrics, parseOptions, pressPlayInPage, processTree, runCleanups, serveAppForMount, untilInPage } from './bench_support.ts';
+import {
+  delay,
+  isRenderer,
+  onCleanup,
+  openMeasuredPage,
+  type MeasuredPage,
+  pageMetrics,
+  parseOptions,
+  pressPlayInPage,
+  processTree,
+  runCleanups,
+  serveAppForMount,
+  untilInPage,
+} from './bench_support.ts';
 
 const options = parseOptions(
   process.argv.slice(2),
@@ -57,9 +70,7 @@ async function main(): Promise<void> {
   const idle = await openMeasuredPage('idle', server.url);
   await untilInPage(idle.page, 'document.querySelector(\'button[aria-label="Play"]\') !== null', 30_000);
   const bare = await openMeasuredPage('bare', `${server.url}bench-bare.html?src=${encodeURIComponent(mount.mount)}`);
-  await Promise.all(
-    [app, bare].map((side) => untilInPage(side.page, "(document.querySelector('audio')?.currentTime ?? 0) > 0.5", 30_000)),
-  );
+  await Promise.all([app, bare].map((side) => untilInPage(side.page, "(document.querySelector('audio')?.currentTime ?? 0) > 0.5", 30_000)));
   console.log(`Renderer memory by part, ${options.format} mount ${mount.mount}, after ${options.seconds} s of playing (kB)\n`);
   await delay(options.seconds * 1000);
 
@@ -73,13 +84,14 @@ async function main(): Promise<void> {
     const metrics = await pageMetrics(side.session);
     put(counters, 'JS heap used after GC', side.name, (metrics.JSHeapUsedSize ?? NaN) / 1024);
     put(counters, 'JS heap total', side.name, (metrics.JSHeapTotalSize ?? NaN) / 1024);
-    for (const key of ['Nodes', 'Documents', 'Frames', 'JSEventListeners', 'LayoutObjects']) put(counters, `${key} (count)`, side.name, metrics[key] ?? NaN);
+    for (const key of ['Nodes', 'Documents', 'Frames', 'JSEventListeners', 'LayoutObjects'])
+      put(counters, `${key} (count)`, side.name, metrics[key] ?? NaN);
     for (const [key, kB] of await smapsBySource(renderer)) put(maps, key, side.name, kB);
     for (const [key, kB] of await memoryDump(side)) put(allocators, key, side.name, kB);
     for (const [key, kB] of await heapByKind(side)) put(heap, key, side.name, kB);
   }
-  print('Chromium memory dump, the page\'s renderer (allocator sizes)', allocators, 8);
-  print('smaps of the page\'s renderer, by mapping', maps, 8);
+  print("Chromium memory dump, the page's renderer (allocator sizes)", allocators, 8);
+  print("smaps of the page's renderer, by mapping", maps, 8);
   print('Heap snapshot, self sizes by kind of node', heap, 4);
   print('Page counters', counters, 0);
 }
@@ -148,7 +160,10 @@ async function memoryDump(side: Side): Promise<Map<string, number>> {
     transferMode: 'ReportEvents',
     // No periodic dumps, only the one asked for below. The protocol types this config as a string
     // map, though Chromium reads it as the JSON object it is (a list of triggers).
-    traceConfig: { includedCategories: ['disabled-by-default-memory-infra'], memoryDumpConfig: { triggers: [] } as unknown as Record<string, string> },
+    traceConfig: {
+      includedCategories: ['disabled-by-default-memory-infra'],
+      memoryDumpConfig: { triggers: [] } as unknown as Record<string, string>,
+    },
   });
   const { success } = await cdp.send('Tracing.requestMemoryDump', { levelOfDetail: 'detailed' });
   if (!success) throw new Error(`${side.name}: the memory dump failed`);
@@ -207,7 +222,8 @@ async function heapByKind(side: Side): Promise<Map<string, number>> {
     const bytes = snapshot.nodes[i + size]!;
     add(kind, bytes);
     if (kind === 'native') add(`native ${snapshot.strings[snapshot.nodes[i + name]!]!.slice(0, 40)}`, bytes);
-    if (kind === 'string' && bytes > 8192) add(`string ${JSON.stringify(snapshot.strings[snapshot.nodes[i + name]!]!.replace(/\s+/g, ' ').slice(0, 40))}`, bytes);
+    if (kind === 'string' && bytes > 8192)
+      add(`string ${JSON.stringify(snapshot.strings[snapshot.nodes[i + name]!]!.replace(/\s+/g, ' ').slice(0, 40))}`, bytes);
   }
   return sums;
 }
@@ -215,7 +231,9 @@ async function heapByKind(side: Side): Promise<Map<string, number>> {
 function print(title: string, table: Table, minDiffKB: number): void {
   console.log(`${title}:`);
   console.log(['', 'app', 'idle', 'bare', 'app−idle', 'idle−bare'].map((h, i) => (i === 0 ? h.padEnd(52) : h.padStart(10))).join(''));
-  const rows = [...table].filter(([, r]) => Math.abs(r.app - r.idle) >= minDiffKB || Math.abs(r.idle - r.bare) >= minDiffKB || minDiffKB === 0);
+  const rows = [...table].filter(
+    ([, r]) => Math.abs(r.app - r.idle) >= minDiffKB || Math.abs(r.idle - r.bare) >= minDiffKB || minDiffKB === 0,
+  );
   rows.sort(([, a], [, b]) => Math.abs(b.app - b.bare) - Math.abs(a.app - a.bare));
   for (const [key, r] of rows) {
     console.log(

@@ -88,7 +88,9 @@ async function main(): Promise<void> {
     console.log(`bare <audio> play() → 'playing': ${ms(bare)} (runs ${bareStart.map(ms).join(', ')})`);
     console.log(`ratio bare / service: ${(bare / service).toFixed(1)}`);
     console.log(`bytes received in the 3 s after pause: service ${serviceBytesAfterPause} B; bare <audio> paused ${bareBytesAfterPause} B`);
-    console.log(`title change at the server → line on screen, ICY (same origin): ${ms(median(titlesIcy))} (runs ${titlesIcy.map(ms).join(', ')})`);
+    console.log(
+      `title change at the server → line on screen, ICY (same origin): ${ms(median(titlesIcy))} (runs ${titlesIcy.map(ms).join(', ')})`,
+    );
     console.log(
       `title change at the server → line on screen, status-json.xsl (cross origin): ${ms(median(titlesStatus))} (runs ${titlesStatus.map(ms).join(', ')})`,
     );

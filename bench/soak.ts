@@ -294,13 +294,25 @@ function printSummary(samples: Sample[], warmupMinutes: number): void {
   const judged = steady.length >= 3 ? steady : samples;
   if (judged.length < 2) return;
   const hours = judged.map((s) => s.minute / 60);
-  const heap = slope(hours, judged.map((s) => s.heapUsedMB));
-  const idleHeap = slope(hours, judged.map((s) => s.idleHeapUsedMB));
+  const heap = slope(
+    hours,
+    judged.map((s) => s.heapUsedMB),
+  );
+  const idleHeap = slope(
+    hours,
+    judged.map((s) => s.idleHeapUsedMB),
+  );
   const ahead = samples.map((s) => s.bufferedAheadS);
   const held = samples.map((s) => s.bufferedTotalS);
-  const playedRate = slope(hours, judged.map((s) => s.currentTimeS)) / 3600;
+  const playedRate =
+    slope(
+      hours,
+      judged.map((s) => s.currentTimeS),
+    ) / 3600;
   console.log(`\nGoals (${judged === steady ? 'after the warm-up' : 'whole run: too few samples after the warm-up'}):`);
-  console.log(`  heap growth ${fmt(heap)} MB/h (baseline page ${fmt(idleHeap)} MB/h): ${Math.abs(heap) < 1 ? 'under' : 'NOT under'} 1 MB/h`);
+  console.log(
+    `  heap growth ${fmt(heap)} MB/h (baseline page ${fmt(idleHeap)} MB/h): ${Math.abs(heap) < 1 ? 'under' : 'NOT under'} 1 MB/h`,
+  );
   console.log(
     `  buffered ahead between ${fmt(Math.min(...ahead))} and ${fmt(Math.max(...ahead))} s, held ranges between ${fmt(Math.min(...held))} and ${fmt(Math.max(...held))} s over the whole run`,
   );

@@ -91,7 +91,9 @@ async function main(): Promise<void> {
   onCleanup(() => browser.close());
   await delay(Math.max(0, sourcesStartedAt + sourceWarmMs - Date.now()));
 
-  console.log(`Start to audio heard, Chromium ${browser.version()}, Icecast on loopback, ${options.runs} runs per format (app and bare alternating)\n`);
+  console.log(
+    `Start to audio heard, Chromium ${browser.version()}, Icecast on loopback, ${options.runs} runs per format (app and bare alternating)\n`,
+  );
   // One run not counted: the browser's first page and first media pipeline.
   await appStart(browser, sites[0]!);
 
@@ -167,7 +169,15 @@ function watchHeard(timeoutMs: number): void {
         const t = audio.currentTime;
         last.set(audio, { src: audio.src, t, at: now });
         // The library loops a clip of silence (a data: URL) on the element between connections: not the stream.
-        if (prev && prev.src === audio.src && !audio.src.startsWith('data:') && !audio.muted && !audio.paused && t > prev.t && t - prev.t <= (now - prev.at) / 1000 + 0.05) {
+        if (
+          prev &&
+          prev.src === audio.src &&
+          !audio.src.startsWith('data:') &&
+          !audio.muted &&
+          !audio.paused &&
+          t > prev.t &&
+          t - prev.t <= (now - prev.at) / 1000 + 0.05
+        ) {
           clearInterval(timer);
           resolve(now);
           return;

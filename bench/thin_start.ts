@@ -27,7 +27,14 @@ import { delay, median, onCleanup, parseOptions, runCleanups } from './bench_sup
 const options = parseOptions(
   process.argv.slice(2),
   { rounds: 2, seconds: 60, delays: '0.3,0.8,1.3,1.8' as string, encoder: '%vorbis' as string, noise: 0, burst: 65536 },
-  { rounds: { kind: 'number' }, seconds: { kind: 'number' }, delays: { kind: 'string' }, encoder: { kind: 'string' }, noise: { kind: 'number', allowZero: true }, burst: { kind: 'number', allowZero: true } },
+  {
+    rounds: { kind: 'number' },
+    seconds: { kind: 'number' },
+    delays: { kind: 'string' },
+    encoder: { kind: 'string' },
+    noise: { kind: 'number', allowZero: true },
+    burst: { kind: 'number', allowZero: true },
+  },
 );
 const delays = options.delays.split(',').map(Number);
 const mount = '/lq.ogg';
@@ -46,7 +53,9 @@ try {
   const chains = watchChains(source.streamUrl);
   onCleanup(() => chains.close());
 
-  console.log(`liquidsoap ${options.encoder} → Icecast (burst ${options.burst} bytes), tracks of 4 s; ${options.rounds} rounds × delays ${delays.join(', ')} s; watched ${options.seconds} s each`);
+  console.log(
+    `liquidsoap ${options.encoder} → Icecast (burst ${options.burst} bytes), tracks of 4 s; ${options.rounds} rounds × delays ${delays.join(', ')} s; watched ${options.seconds} s each`,
+  );
   const rows: { delay: number; startMs: number; overFirstByteMs: number; waiting: number; stalls: [number, number][] }[] = [];
   for (let round = 0; round < options.rounds; round++) {
     const pages: Page[] = [];
@@ -76,8 +85,12 @@ try {
       const startMs = report.heardAt === null ? NaN : report.heardAt - started[i]!.pressedAt;
       const overFirstByteMs = report.heardAt === null || firstByte === null ? NaN : report.heardAt - firstByte;
       rows.push({ delay: delays[i]!, startMs, overFirstByteMs, waiting: report.waiting.length, stalls: report.stalls });
-      const stallText = report.stalls.map(([at, length]) => `${(length / 1000).toFixed(2)} s at ${(at / 1000).toFixed(1)} s`).join(', ') || 'none';
-      const waitingText = report.waiting.map(([at, length]) => `${length === null ? 'unended' : `${(length / 1000).toFixed(2)} s`} at ${(at / 1000).toFixed(1)} s`).join(', ') || 'none';
+      const stallText =
+        report.stalls.map(([at, length]) => `${(length / 1000).toFixed(2)} s at ${(at / 1000).toFixed(1)} s`).join(', ') || 'none';
+      const waitingText =
+        report.waiting
+          .map(([at, length]) => `${length === null ? 'unended' : `${(length / 1000).toFixed(2)} s`} at ${(at / 1000).toFixed(1)} s`)
+          .join(', ') || 'none';
       console.log(
         `round ${round + 1}, ${delays[i]!.toFixed(1)} s after a track change: audio ${startMs.toFixed(0)} ms after connect, ${overFirstByteMs.toFixed(0)} ms after the server's first byte; ` +
           `${report.aheadAtStart?.toFixed(2)} s ahead at the start, ${report.leastAhead?.toFixed(2)} s at least; heard ${report.heard.toFixed(1)} s, ${(report.slowMs / 1000).toFixed(1)} s of it slowed; waiting ${waitingText}; clock stalls ${stallText}`,

@@ -246,8 +246,16 @@ const summary = (label: string, app: Report[], floor: Report[]) => {
   );
 };
 console.log('');
-summary('simulated', reports, runsDone.map((run) => run.floor));
-summary('applied  ', runsDone.map((run) => run.appApplied), runsDone.map((run) => run.floorApplied));
+summary(
+  'simulated',
+  reports,
+  runsDone.map((run) => run.floor),
+);
+summary(
+  'applied  ',
+  runsDone.map((run) => run.appApplied),
+  runsDone.map((run) => run.floorApplied),
+);
 
 // What kept a score below 100, from the median run, and audits that could not run at all.
 console.log('');
@@ -268,7 +276,8 @@ for (const [id, floor] of Object.entries(minimum)) {
   if (id === 'performance') {
     if (score(median, id) < floor) failures.push(`performance ${score(median, id)} (median of ${runs}) is below ${floor}`);
   } else {
-    for (const [i, report] of reports.entries()) if (score(report, id) < floor) failures.push(`${id} ${score(report, id)} in run ${i + 1} is below ${floor}`);
+    for (const [i, report] of reports.entries())
+      if (score(report, id) < floor) failures.push(`${id} ${score(report, id)} in run ${i + 1} is below ${floor}`);
   }
 }
 if (failures.length > 0) {

@@ -18,7 +18,9 @@ const locked = new URL('../package-lock.json', import.meta.url);
 const fresh = !existsSync(installed);
 if (fresh || statSync(installed).mtimeMs < statSync(locked).mtimeMs) {
   const { phase, seconds } = phaseLog(`npm ${process.env.npm_lifecycle_event?.replace(/^pre/, '') || 'run'}`);
-  phase(`installing the locked dependencies (npm ci), ${fresh ? 'as this clone has none yet' : 'as package-lock.json changed'}; this takes half a minute or so`);
+  phase(
+    `installing the locked dependencies (npm ci), ${fresh ? 'as this clone has none yet' : 'as package-lock.json changed'}; this takes half a minute or so`,
+  );
   const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
   // npm draws its own progress on a terminal; elsewhere a line every 10 s says it is still at work.
   const child = spawn(npm, ['ci', '--no-audit', '--no-fund', ...(process.stdout.isTTY ? ['--progress'] : [])], { stdio: 'inherit' });

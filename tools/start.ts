@@ -62,7 +62,9 @@ function networkAddress(): string {
     .flat()
     .find((entry) => entry !== undefined && entry.family === 'IPv4' && !entry.internal);
   if (found === undefined) {
-    console.error(`\nHOST=${host}: this machine has no network address besides loopback. Connect it to the network, or leave HOST unset.\n`);
+    console.error(
+      `\nHOST=${host}: this machine has no network address besides loopback. Connect it to the network, or leave HOST unset.\n`,
+    );
     process.exit(1);
   }
   return found!.address;

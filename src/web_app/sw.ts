@@ -105,7 +105,9 @@ function routeAroundWorker(event: RouterInstallEvent): Promise<void> {
   return event.addRoutes({ condition, source: 'network' }).catch(() => {});
 }
 
-self.addEventListener('install', (event) => event.waitUntil(Promise.all([keepPreviousBuild(), routeAroundWorker(event as RouterInstallEvent)])));
+self.addEventListener('install', (event) =>
+  event.waitUntil(Promise.all([keepPreviousBuild(), routeAroundWorker(event as RouterInstallEvent)])),
+);
 
 self.addEventListener('activate', (event) =>
   event.waitUntil(

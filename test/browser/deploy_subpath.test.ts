@@ -50,11 +50,11 @@ function staticServer(root: string): http.Server {
       served.push({ path: pathname, status, cache: String(headers['cache-control'] ?? '') });
       res.writeHead(status, headers);
     };
-    if (!pathname.startsWith(subPath) || pathname.includes('..')) return answer(404), res.end();
+    if (!pathname.startsWith(subPath) || pathname.includes('..')) return (answer(404), res.end());
     const file = path.join(root, pathname.slice(subPath.length) || 'index.html');
     stat(file).then(
       (info) => {
-        if (!info.isFile()) return answer(404), res.end();
+        if (!info.isFile()) return (answer(404), res.end());
         const immutable = pathname.startsWith(`${subPath}assets/`);
         answer(200, {
           'content-type': types[path.extname(file)] ?? 'application/octet-stream',
@@ -97,7 +97,9 @@ it('deployed under a sub-path of a plain static server: loads, installs its work
     expect(scope).toBe(appUrl);
 
     await page.getByRole('button', { name: 'Play', exact: true }).click();
-    await expect.poll(() => page.evaluate(() => document.querySelector('audio')!.currentTime), { timeout: serverTimeoutMs }).toBeGreaterThan(1);
+    await expect
+      .poll(() => page.evaluate(() => document.querySelector('audio')!.currentTime), { timeout: serverTimeoutMs })
+      .toBeGreaterThan(1);
     await expect.poll(() => page.getByRole('status').innerText(), { timeout: serverTimeoutMs }).toBe(title);
     await page.getByRole('button', { name: 'Pause', exact: true }).click();
 
@@ -107,7 +109,9 @@ it('deployed under a sub-path of a plain static server: loads, installs its work
     expect(await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL)).toBe(`${appUrl}sw.js`);
     expect(failed).toEqual([]);
     expect(served.filter((entry) => !entry.path.startsWith(subPath))).toEqual([]);
-    expect(served.filter((entry) => entry.path.startsWith(`${subPath}assets/`)).every((entry) => entry.cache.includes('immutable'))).toBe(true);
+    expect(served.filter((entry) => entry.path.startsWith(`${subPath}assets/`)).every((entry) => entry.cache.includes('immutable'))).toBe(
+      true,
+    );
   } finally {
     await context.close();
   }

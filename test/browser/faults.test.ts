@@ -66,7 +66,10 @@ beforeAll(async () => {
 
 afterAll(async () => {
   if (outcomes.length > 0) {
-    const rows = outcomes.map((o) => `  ${o.fault.padEnd(34)} ${(o.recovered ? 'yes' : 'NO').padEnd(9)} ${o.recoveryMs === null ? '-'.padStart(8) : `${Math.round(o.recoveryMs)} ms`.padStart(8)}  ${o.note}`);
+    const rows = outcomes.map(
+      (o) =>
+        `  ${o.fault.padEnd(34)} ${(o.recovered ? 'yes' : 'NO').padEnd(9)} ${o.recoveryMs === null ? '-'.padStart(8) : `${Math.round(o.recoveryMs)} ms`.padStart(8)}  ${o.note}`,
+    );
     console.log(['Faults injected:', `  ${'fault'.padEnd(34)} ${'recovered'.padEnd(9)} ${'recovery'.padStart(8)}`, ...rows].join('\n'));
   }
   await browser?.close();
@@ -74,7 +77,6 @@ afterAll(async () => {
   await proxy?.close();
   await icecast?.close();
 });
-
 
 interface Station {
   page: Page;
@@ -249,7 +251,12 @@ describe('one listening session through the fault proxy', () => {
     const resumedAt = await waitForResume(page, before, liveAt, 20_000);
     await waitForProgress(page, 1, 10_000);
     await showTitle(page, 'Good title after the source restart');
-    outcomes.push({ fault: 'source restarted (3 s away)', recovered: true, recoveryMs: resumedAt - liveAt, note: 'from the mount being live again' });
+    outcomes.push({
+      fault: 'source restarted (3 s away)',
+      recovered: true,
+      recoveryMs: resumedAt - liveAt,
+      note: 'from the mount being live again',
+    });
     expect((await probeSnapshot(page)).labels).toEqual(['Pause']);
   });
 

@@ -84,14 +84,19 @@ function viewOfApp(): { nodes: Node[]; views: NodeView[] } {
   const walker = document.createTreeWalker(document.getElementById('app')!, NodeFilter.SHOW_ELEMENT | NodeFilter.SHOW_TEXT);
   for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) nodes.push(node);
   const views = nodes.map((node): NodeView => {
-    if (!(node instanceof Element)) return { markup: `#text ${JSON.stringify(node.textContent)}`, look: {}, styleAttribute: null, styleClasses: [] };
+    if (!(node instanceof Element))
+      return { markup: `#text ${JSON.stringify(node.textContent)}`, look: {}, styleAttribute: null, styleClasses: [] };
     const classes = [...node.classList];
     const attributes = [...node.attributes]
       .filter((a) => a.name !== 'style')
       .map((a) => {
         if (a.name === 'class') return `class="${classes.filter((c) => !c.startsWith('tk-s-')).join(' ')}"`;
         if (a.name === 'src') return `src="${absolute(a.value)}"`;
-        if (a.name === 'srcset') return `srcset="${a.value.split(', ').map((c) => c.replace(/^\S+/, absolute)).join(', ')}"`;
+        if (a.name === 'srcset')
+          return `srcset="${a.value
+            .split(', ')
+            .map((c) => c.replace(/^\S+/, absolute))
+            .join(', ')}"`;
         return `${a.name}="${a.value}"`;
       })
       .sort();
@@ -109,7 +114,7 @@ function viewOfApp(): { nodes: Node[]; views: NodeView[] } {
 }
 
 describe('the prerendered first frame', () => {
-  it('is the app\'s first render, node for node, and looks the same; the app takes its nodes over, with no policy violation', async () => {
+  it("is the app's first render, node for node, and looks the same; the app takes its nodes over, with no policy violation", async () => {
     const { context, page, release } = await openWithEntryHeld();
     try {
       await page.evaluate(`window.firstFrame = (${viewOfApp.toString()})()`);
@@ -153,7 +158,7 @@ describe('the prerendered first frame', () => {
     }
   });
 
-  it('takes a press on Play made before the app\'s script runs, and plays once the script is there', async () => {
+  it("takes a press on Play made before the app's script runs, and plays once the script is there", async () => {
     const { context, page, release } = await openWithEntryHeld();
     const connected = () => listenerEvents.filter((event) => event.type === 'connected').length;
     const connectedBefore = connected();
@@ -179,7 +184,7 @@ describe('the prerendered first frame', () => {
     }
   });
 
-  it('loads the app\'s entry and the player service, and registers the worker, only after the page has loaded and the logo has painted', async () => {
+  it("loads the app's entry and the player service, and registers the worker, only after the page has loaded and the logo has painted", async () => {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
     try {
       const page = await context.newPage();
@@ -190,21 +195,25 @@ describe('the prerendered first frame', () => {
         Object.values(chunks).map((pattern) => pattern.source),
         { timeout: serverTimeoutMs },
       );
-      const timing = await page.evaluate(async (patterns) => {
-        const lcp = await new Promise<PerformanceEntry[]>((resolve) =>
-          new PerformanceObserver((list) => resolve(list.getEntries())).observe({ type: 'largest-contentful-paint', buffered: true }),
-        );
-        const largest = lcp.at(-1) as PerformanceEntry & { element: Element | null; renderTime: number };
-        const requested = (pattern: string) => performance.getEntriesByType('resource').find((e) => new RegExp(pattern).test(e.name))!.startTime;
-        return {
-          largest: largest.element?.localName,
-          painted: largest.renderTime || largest.startTime,
-          loaded: (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).loadEventEnd,
-          entry: requested(patterns[0]!),
-          service: requested(patterns[1]!),
-          worker: requested(patterns[2]!),
-        };
-      }, Object.values(chunks).map((pattern) => pattern.source));
+      const timing = await page.evaluate(
+        async (patterns) => {
+          const lcp = await new Promise<PerformanceEntry[]>((resolve) =>
+            new PerformanceObserver((list) => resolve(list.getEntries())).observe({ type: 'largest-contentful-paint', buffered: true }),
+          );
+          const largest = lcp.at(-1) as PerformanceEntry & { element: Element | null; renderTime: number };
+          const requested = (pattern: string) =>
+            performance.getEntriesByType('resource').find((e) => new RegExp(pattern).test(e.name))!.startTime;
+          return {
+            largest: largest.element?.localName,
+            painted: largest.renderTime || largest.startTime,
+            loaded: (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).loadEventEnd,
+            entry: requested(patterns[0]!),
+            service: requested(patterns[1]!),
+            worker: requested(patterns[2]!),
+          };
+        },
+        Object.values(chunks).map((pattern) => pattern.source),
+      );
       console.log('first frame timing (ms from navigation):', timing);
       expect(timing.largest).toBe('img');
       for (const chunk of [timing.entry, timing.service, timing.worker]) {

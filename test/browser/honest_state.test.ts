@@ -81,7 +81,10 @@ async function seen(page: Page): Promise<{ button: string | null; lockScreen: st
 /** Milliseconds until `text` shows on the screen (a whole line, or a pattern). */
 async function timeToLine(page: Page, text: string | RegExp, timeoutMs: number): Promise<number> {
   const start = Date.now();
-  await page.getByText(text, { exact: typeof text === 'string' }).first().waitFor({ timeout: timeoutMs });
+  await page
+    .getByText(text, { exact: typeof text === 'string' })
+    .first()
+    .waitFor({ timeout: timeoutMs });
   return Date.now() - start;
 }
 
@@ -124,10 +127,28 @@ async function pressPlayAndHear(station: Station): Promise<void> {
 describe('when the station answers badly, the listener is told at once and the station is not hammered', () => {
   const cases: { name: string; behaviour: Behaviour; line: RegExp; playing: boolean; maxRequests: number }[] = [
     { name: '404', behaviour: { kind: 'status', status: 404 }, line: /^The stream was not found \(404\)\./, playing: true, maxRequests: 2 },
-    { name: '403', behaviour: { kind: 'status', status: 403 }, line: /^Access to the stream was refused \(403\)\.$/, playing: false, maxRequests: 2 },
-    { name: '401', behaviour: { kind: 'status', status: 401 }, line: /^The stream needs a login \(401\)\.$/, playing: false, maxRequests: 2 },
+    {
+      name: '403',
+      behaviour: { kind: 'status', status: 403 },
+      line: /^Access to the stream was refused \(403\)\.$/,
+      playing: false,
+      maxRequests: 2,
+    },
+    {
+      name: '401',
+      behaviour: { kind: 'status', status: 401 },
+      line: /^The stream needs a login \(401\)\.$/,
+      playing: false,
+      maxRequests: 2,
+    },
     { name: '410', behaviour: { kind: 'status', status: 410 }, line: /^The stream is gone \(410\)\.$/, playing: false, maxRequests: 2 },
-    { name: 'a web page', behaviour: { kind: 'html' }, line: /^The station address does not lead to an audio stream\.$/, playing: false, maxRequests: 2 },
+    {
+      name: 'a web page',
+      behaviour: { kind: 'html' },
+      line: /^The station address does not lead to an audio stream\.$/,
+      playing: false,
+      maxRequests: 2,
+    },
     {
       name: '503 with Retry-After: 30',
       behaviour: { kind: 'status', status: 503, headers: { 'retry-after': '30' } },
@@ -137,20 +158,24 @@ describe('when the station answers badly, the listener is told at once and the s
     },
   ];
 
-  it.each(cases)('$name', async ({ name, behaviour, line, playing, maxRequests }) => {
-    faults.setDefault(behaviour);
-    const station = await openStation();
-    await button(station.page, 'Play').click();
-    const ms = await timeToLine(station.page, line, 5_000);
-    await station.page.waitForTimeout(5_000 - ms);
-    expect(station.requests()).toBeLessThanOrEqual(maxRequests);
-    expect(await seen(station.page)).toMatchObject({ button: playing ? 'Pause' : 'Play', lockScreen: 'paused' });
-    expect((await seen(station.page)).clock).toBeLessThan(0.1); // the unlock's moment of silence at most
-    // Giving up goes to the runtime's default reporting, as an uncaught error would.
-    expect(station.errors).toEqual(playing ? [] : [expect.stringMatching(/^PlaybackGaveUpError: Gave up playing .*live\.mp3: /)]);
-    figures.push(`${name}: line after ${ms} ms, ${station.requests()} request(s) in 5 s`);
-    await station.context.close();
-  }, 60_000);
+  it.each(cases)(
+    '$name',
+    async ({ name, behaviour, line, playing, maxRequests }) => {
+      faults.setDefault(behaviour);
+      const station = await openStation();
+      await button(station.page, 'Play').click();
+      const ms = await timeToLine(station.page, line, 5_000);
+      await station.page.waitForTimeout(5_000 - ms);
+      expect(station.requests()).toBeLessThanOrEqual(maxRequests);
+      expect(await seen(station.page)).toMatchObject({ button: playing ? 'Pause' : 'Play', lockScreen: 'paused' });
+      expect((await seen(station.page)).clock).toBeLessThan(0.1); // the unlock's moment of silence at most
+      // Giving up goes to the runtime's default reporting, as an uncaught error would.
+      expect(station.errors).toEqual(playing ? [] : [expect.stringMatching(/^PlaybackGaveUpError: Gave up playing .*live\.mp3: /)]);
+      figures.push(`${name}: line after ${ms} ms, ${station.requests()} request(s) in 5 s`);
+      await station.context.close();
+    },
+    60_000,
+  );
 });
 
 describe('a slow or absent station', () => {
@@ -195,7 +220,9 @@ describe('a slow or absent station', () => {
       await faults.comeBack();
       const back = await timeToAudio(station.page, 0.5, 10_000);
       await titleLine(station.page).waitFor({ timeout: 20_000 });
-      figures.push(`nothing listening: line after ${ms} ms, ${before} requests in the ${Math.round((15_000 + ms) / 1000)} s before the server came back; audio ${back} ms after it did`);
+      figures.push(
+        `nothing listening: line after ${ms} ms, ${before} requests in the ${Math.round((15_000 + ms) / 1000)} s before the server came back; audio ${back} ms after it did`,
+      );
       expect(back).toBeLessThan(6_000);
       await station.context.close();
     } finally {
@@ -229,7 +256,9 @@ describe('a stream that breaks while playing', () => {
     const title = Date.now() - titleStart;
     await expect.poll(async () => (await seen(station.page)).lockScreen, { timeout: 5_000 }).toBe('playing');
     expect(await seen(station.page)).toMatchObject({ button: 'Pause' });
-    figures.push(`server gone 20 s: silence ${silence} ms after the cut, told ${told} ms after that; audio ${back} ms after it returned, title ${title} ms later`);
+    figures.push(
+      `server gone 20 s: silence ${silence} ms after the cut, told ${told} ms after that; audio ${back} ms after it returned, title ${title} ms later`,
+    );
     await station.context.close();
   }, 120_000);
 
@@ -245,7 +274,9 @@ describe('a stream that breaks while playing', () => {
     const offlineAt = performance.now();
     await station.page.waitForTimeout(20_000);
     // Every request the server saw while the page was offline, in ms since then (none is right).
-    expect(faults.requests.slice(faults.requests.length - (station.requests() - during)).map((r) => Math.round(r.at - offlineAt))).toEqual([]);
+    expect(faults.requests.slice(faults.requests.length - (station.requests() - during)).map((r) => Math.round(r.at - offlineAt))).toEqual(
+      [],
+    );
     expect(await seen(station.page)).toMatchObject({ button: 'Pause', lockScreen: 'paused' });
     await station.context.setOffline(false);
     const back = await timeToAudio(station.page, 0.5, 10_000);
@@ -290,7 +321,9 @@ describe('a stream that breaks while playing', () => {
     await station.page.waitForTimeout(Math.max(0, 75_000 - (performance.now() - start)));
     const times = faults.requests.slice(-station.requests()).map((r) => r.at - start);
     const afterFirstMinute = times.filter((t) => t >= 15_000 && t < 75_000).length;
-    figures.push(`ends after 4 s: ${times.length} requests in 75 s, ${afterFirstMinute} in the minute from 15 s; gaps ${times.map((t, i) => Math.round((t - (times[i - 1] ?? 0)) / 100) / 10).join(', ')} s`);
+    figures.push(
+      `ends after 4 s: ${times.length} requests in 75 s, ${afterFirstMinute} in the minute from 15 s; gaps ${times.map((t, i) => Math.round((t - (times[i - 1] ?? 0)) / 100) / 10).join(', ')} s`,
+    );
     expect(afterFirstMinute).toBeLessThanOrEqual(10);
     expect(await seen(station.page)).toMatchObject({ button: 'Pause' });
     await station.context.close();
@@ -303,25 +336,31 @@ describe('seams: answers cut short, a source restarting', () => {
     { name: 'a reset right after the headers', how: 'reset' },
     { name: 'a few bytes that are no stream, then the end', how: 'bytes' },
   ];
-  it.each(cuts)('$name, three times on the first press: tried again, not given up, and then plays', async ({ name, how }) => {
-    faults.queue({ kind: 'cut-short', how }, { kind: 'cut-short', how }, { kind: 'cut-short', how });
-    const station = await openStation();
-    await button(station.page, 'Play').click();
-    const heard = await timeToAudio(station.page, 0.5, 20_000);
-    await titleLine(station.page).waitFor({ timeout: 20_000 });
-    expect(await seen(station.page)).toMatchObject({ button: 'Pause', lockScreen: 'playing' });
-    expect(station.requests()).toBeGreaterThanOrEqual(4);
-    expect(station.errors).toEqual([]);
-    figures.push(`${name} (3 times): audio ${heard} ms after the press, ${station.requests()} requests`);
-    await station.context.close();
-  }, 60_000);
+  it.each(cuts)(
+    '$name, three times on the first press: tried again, not given up, and then plays',
+    async ({ name, how }) => {
+      faults.queue({ kind: 'cut-short', how }, { kind: 'cut-short', how }, { kind: 'cut-short', how });
+      const station = await openStation();
+      await button(station.page, 'Play').click();
+      const heard = await timeToAudio(station.page, 0.5, 20_000);
+      await titleLine(station.page).waitFor({ timeout: 20_000 });
+      expect(await seen(station.page)).toMatchObject({ button: 'Pause', lockScreen: 'playing' });
+      expect(station.requests()).toBeGreaterThanOrEqual(4);
+      expect(station.errors).toEqual([]);
+      figures.push(`${name} (3 times): audio ${heard} ms after the press, ${station.requests()} requests`);
+      await station.context.close();
+    },
+    60_000,
+  );
 
   it('404 right after listening: told as "Reconnecting…", asked about every second, and audio soon after the mount is back', async () => {
     const station = await openStation();
     await pressPlayAndHear(station);
     const lines: string[] = [];
     const record = async (): Promise<void> => {
-      const now = await station.page.evaluate(() => Array.from(document.querySelectorAll('[role="status"] p'), (p) => p.textContent ?? '').join(' | '));
+      const now = await station.page.evaluate(() =>
+        Array.from(document.querySelectorAll('[role="status"] p'), (p) => p.textContent ?? '').join(' | '),
+      );
       if (lines.at(-1) !== now) lines.push(now);
     };
     faults.setDefault({ kind: 'status', status: 404 });
@@ -339,7 +378,10 @@ describe('seams: answers cut short, a source restarting', () => {
     const back = await timeToAudio(station.page, 0.5, 15_000);
     await record();
     const times = faults.requests.slice(before).map((r) => r.at);
-    const gaps = times.filter((t) => t < backAt).slice(1).map((t, i) => (t - times[i]!) / 1000);
+    const gaps = times
+      .filter((t) => t < backAt)
+      .slice(1)
+      .map((t, i) => (t - times[i]!) / 1000);
     figures.push(
       `404 after listening: "Reconnecting…" ${told} ms after the silence; 404s ${((backAt - goneAt) / 1000).toFixed(1)} s, gaps ${gaps.map((g) => g.toFixed(1)).join(', ')} s; audio ${back} ms after the mount was back`,
     );

@@ -63,7 +63,7 @@ describe('Icecast harness', () => {
     const capture = await readStream(icecast.streamUrl, { bytes: 8000 });
     expect(capture.body.subarray(0, 3).toString('latin1')).not.toBe('ID3');
     const frames = [];
-    for (let offset = 0; ; ) {
+    for (let offset = 0; ;) {
       const header = readFrameHeader(capture.body, offset);
       if (header === null || offset + header.length > capture.body.length) break;
       frames.push(header);

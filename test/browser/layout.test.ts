@@ -86,8 +86,7 @@ afterAll(async () => {
   );
   console.log('play button top (px from the page top) and scrolling, per view and case:');
   console.table(positions);
-  for (const [view, row] of Object.entries(figures))
-    for (const note of notes) if (row[note]) console.log(`${view}, ${note}: ${row[note]}`);
+  for (const [view, row] of Object.entries(figures)) for (const note of notes) if (row[note]) console.log(`${view}, ${note}: ${row[note]}`);
 });
 
 const controls = 'button[aria-label="Play"], button[aria-label="Pause"], nav button';
@@ -287,7 +286,7 @@ function groundAndInk(shot: Shot, minPixels: number): { ground: number[]; ink: n
 
 /** A box of CSS pixels inside a round button's circle, clear of its edge and shadow. */
 function insideCircle(b: Box): Box {
-  const inset = b.width * (1 - Math.SQRT1_2) / 2 + 2;
+  const inset = (b.width * (1 - Math.SQRT1_2)) / 2 + 2;
   return { x: b.x + inset, y: b.y + inset, width: b.width - 2 * inset, height: b.height - 2 * inset };
 }
 
@@ -419,7 +418,10 @@ describe.each(views)('the station screen, $name', (view) => {
     // Whenever the screen fits, it is the designed one: the column centred both ways, no scrolling.
     const fits = layout.scrollHeight <= layout.innerHeight;
     if (item.lines === undefined) expect(fits).toBe(!view.scrollsWithNoLines);
-    const column = { top: layout.title.y - layout.barBottom, bottom: layout.innerHeight - (layout.links.at(-1)!.y + layout.links.at(-1)!.height) };
+    const column = {
+      top: layout.title.y - layout.barBottom,
+      bottom: layout.innerHeight - (layout.links.at(-1)!.y + layout.links.at(-1)!.height),
+    };
     if (fits) expect(Math.abs(column.top - column.bottom)).toBeLessThanOrEqual(1);
     else expect(column.top).toBeGreaterThanOrEqual(0);
     for (const b of [layout.title, layout.frame, layout.divider, layout.play, layout.block]) {
@@ -440,12 +442,16 @@ describe.each(views)('the station screen, $name', (view) => {
     expect(violations).toEqual([]);
 
     playTops.set(item.name, layout.play.y);
-    figures[view.name]![item.name] = `${layout.play.y.toFixed(1)}${fits ? '' : ` (scrolls ${layout.scrollHeight - layout.innerHeight} px)`}`;
+    figures[view.name]![item.name] =
+      `${layout.play.y.toFixed(1)}${fits ? '' : ` (scrolls ${layout.scrollHeight - layout.innerHeight} px)`}`;
   });
 
   it('holds the play button still, within 2 px, as the lines go from none to one, to two, to an empty title', () => {
     const tops = cases.filter((c) => c.holdsStill).map((c) => playTops.get(c.name));
-    expect(tops.every((top) => top !== undefined), 'a case above failed before its position was taken').toBe(true);
+    expect(
+      tops.every((top) => top !== undefined),
+      'a case above failed before its position was taken',
+    ).toBe(true);
     const values = tops as number[];
     expect(Math.max(...values) - Math.min(...values)).toBeLessThanOrEqual(2);
   });
@@ -496,7 +502,8 @@ describe.each(views)('the station screen, $name', (view) => {
       let [left, top, right, bottom] = [shot.width, shot.height, -1, -1];
       for (let y = 0; y < shot.height; y++)
         for (let x = 0; x < shot.width; x++)
-          if (luminance(pixel(shot, x, y)) > 0.5) [left, top, right, bottom] = [Math.min(left, x), Math.min(top, y), Math.max(right, x), Math.max(bottom, y)];
+          if (luminance(pixel(shot, x, y)) > 0.5)
+            [left, top, right, bottom] = [Math.min(left, x), Math.min(top, y), Math.max(right, x), Math.max(bottom, y)];
       inks[label] = { width: (right - left + 1) / shot.scale, height: (bottom - top + 1) / shot.scale };
     }
     const size = 30 * k;
@@ -524,9 +531,7 @@ describe.each(views)('the station screen, $name', (view) => {
       const margin = 6;
       const clip = { x: box.x - margin, y: box.y - margin, width: box.width + 2 * margin, height: box.height + 2 * margin };
       // The ring and the space around it are on screen: no viewport edge (or ancestor) cuts it.
-      expect(clip.x >= 0 && clip.y >= 0 && clip.x + clip.width <= view.width && clip.y + clip.height <= view.height, label).toBe(
-        true,
-      );
+      expect(clip.x >= 0 && clip.y >= 0 && clip.x + clip.width <= view.width && clip.y + clip.height <= view.height, label).toBe(true);
       const focused = await shoot(page, clip);
       await page.evaluate(() => (document.activeElement as HTMLElement).blur());
       const unfocused = await shoot(page, clip);

@@ -75,16 +75,22 @@ interface App {
 
 type Platform = 'desktop' | 'android';
 
-const androidUserAgent = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Mobile Safari/537.36';
+const androidUserAgent =
+  'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Mobile Safari/537.36';
 
 async function openApp(url = server.url, viewport = { width: 390, height: 844 }, platform: Platform = 'android'): Promise<App> {
-  const context = await browser.newContext({ viewport, serviceWorkers: 'block', ...(platform === 'android' ? { userAgent: androidUserAgent } : {}) });
+  const context = await browser.newContext({
+    viewport,
+    serviceWorkers: 'block',
+    ...(platform === 'android' ? { userAgent: androidUserAgent } : {}),
+  });
   const appOrigin = new URL(url).origin;
   const outsideNavigations: App['outsideNavigations'] = [];
   await context.route('**/*', async (route) => {
     const request = route.request();
     if (new URL(request.url()).origin === appOrigin) return route.continue();
-    if (request.isNavigationRequest()) outsideNavigations.push({ url: request.url(), referer: (await request.allHeaders())['referer'] ?? null });
+    if (request.isNavigationRequest())
+      outsideNavigations.push({ url: request.url(), referer: (await request.allHeaders())['referer'] ?? null });
     return route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>stub</title>' });
   });
   await context.addInitScript(() => {
@@ -102,7 +108,8 @@ async function openApp(url = server.url, viewport = { width: 390, height: 844 },
   const deepLinks: App['deepLinks'] = [];
   await cdp.send('Network.enable');
   cdp.on('Network.requestWillBeSent', (event) => {
-    if (/^(fb|twitter|instagram):/.test(event.request.url)) deepLinks.push({ url: event.request.url, hasUserGesture: event.hasUserGesture === true });
+    if (/^(fb|twitter|instagram):/.test(event.request.url))
+      deepLinks.push({ url: event.request.url, hasUserGesture: event.hasUserGesture === true });
   });
   await page.goto(url);
   await page.waitForFunction(() => document.fonts.status === 'loaded' && document.querySelectorAll('button[aria-label]').length === 7);
@@ -137,7 +144,11 @@ const expectations: [Label, string, string | null][] = [
 ];
 
 describe('the link bar in the built app', () => {
-  it.each((['android', 'desktop'] as const).flatMap((platform) => expectations.map(([label, address, deepLink]) => [platform, label, address, deepLink] as const)))(
+  it.each(
+    (['android', 'desktop'] as const).flatMap((platform) =>
+      expectations.map(([label, address, deepLink]) => [platform, label, address, deepLink] as const),
+    ),
+  )(
     '%s, %s: a tap ends with a new page at %s, with no way back to the app; the app stays as it was',
     async (platform, label, address, androidDeepLink) => {
       const deepLink = platform === 'android' ? androidDeepLink : null;
@@ -304,7 +315,10 @@ describe('the link bar in the built app', () => {
       const { root } = await app.cdp.send('DOM.getDocument', { depth: -1 });
       const used: Record<string, string> = {};
       for (const label of labels) {
-        const { nodeId } = await app.cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector: `button[aria-label="${label}"] [aria-hidden="true"]` });
+        const { nodeId } = await app.cdp.send('DOM.querySelector', {
+          nodeId: root.nodeId,
+          selector: `button[aria-label="${label}"] [aria-hidden="true"]`,
+        });
         const { fonts } = await app.cdp.send('CSS.getPlatformFontsForNode', { nodeId });
         used[label] = fonts.map((font) => `${font.familyName} custom=${font.isCustomFont} glyphs=${font.glyphCount}`).join('; ');
       }
@@ -324,39 +338,45 @@ describe('the link bar in the built app', () => {
   it.each([
     ['a phone', 390, [6]],
     ['a screen narrower than the bar', 260, [3, 3]],
-  ])('lays the bar out on %s: last in the column, under the play/pause button, centred rows with even gaps, nothing cut off', async (_case, width, rows) => {
-    const app = await openApp(server.url, { width, height: 844 });
-    try {
-      const layout = await app.page.evaluate((names) => {
-        const rects = names.map((label) => document.querySelector(`button[aria-label="${label}"]`)!.getBoundingClientRect());
-        const bar = document.querySelector('button[aria-label="Facebook"]')!.closest('nav')!;
-        const play = document.querySelector('button[aria-label="Play"]')!.getBoundingClientRect();
-        const tops = [...new Set(rects.map((rect) => Math.round(rect.top)))];
-        const rows = tops.map((top) => rects.filter((rect) => Math.round(rect.top) === top));
-        return {
-          lastInColumn: bar.parentElement!.lastElementChild === bar,
-          belowPlay: rects.every((rect) => rect.top >= play.bottom),
-          rowSizes: rows.map((row) => row.length),
-          gaps: rows.flatMap((row) => row.slice(1).map((rect, i) => Math.round((rect.left - row[i]!.right) * 10) / 10)),
-          spaces: rows.map((row): [number, number] => [Math.round(row[0]!.left), Math.round(document.documentElement.clientWidth - row.at(-1)!.right)]),
-          pageScrolls: document.documentElement.scrollWidth > document.documentElement.clientWidth,
-        };
-      }, labels);
-      expect(layout.lastInColumn).toBe(true);
-      expect(layout.belowPlay).toBe(true);
-      // Too narrow for one row: two rows of three, nothing lost at either end.
-      expect(layout.rowSizes).toEqual(rows);
-      expect(new Set(layout.gaps).size).toBe(1);
-      expect(layout.gaps[0]).toBeGreaterThan(0);
-      expect(layout.pageScrolls).toBe(false);
-      for (const [left, right] of layout.spaces) {
-        expect(left).toBeGreaterThanOrEqual(0);
-        expect(Math.abs(left - right)).toBeLessThanOrEqual(1);
+  ])(
+    'lays the bar out on %s: last in the column, under the play/pause button, centred rows with even gaps, nothing cut off',
+    async (_case, width, rows) => {
+      const app = await openApp(server.url, { width, height: 844 });
+      try {
+        const layout = await app.page.evaluate((names) => {
+          const rects = names.map((label) => document.querySelector(`button[aria-label="${label}"]`)!.getBoundingClientRect());
+          const bar = document.querySelector('button[aria-label="Facebook"]')!.closest('nav')!;
+          const play = document.querySelector('button[aria-label="Play"]')!.getBoundingClientRect();
+          const tops = [...new Set(rects.map((rect) => Math.round(rect.top)))];
+          const rows = tops.map((top) => rects.filter((rect) => Math.round(rect.top) === top));
+          return {
+            lastInColumn: bar.parentElement!.lastElementChild === bar,
+            belowPlay: rects.every((rect) => rect.top >= play.bottom),
+            rowSizes: rows.map((row) => row.length),
+            gaps: rows.flatMap((row) => row.slice(1).map((rect, i) => Math.round((rect.left - row[i]!.right) * 10) / 10)),
+            spaces: rows.map((row): [number, number] => [
+              Math.round(row[0]!.left),
+              Math.round(document.documentElement.clientWidth - row.at(-1)!.right),
+            ]),
+            pageScrolls: document.documentElement.scrollWidth > document.documentElement.clientWidth,
+          };
+        }, labels);
+        expect(layout.lastInColumn).toBe(true);
+        expect(layout.belowPlay).toBe(true);
+        // Too narrow for one row: two rows of three, nothing lost at either end.
+        expect(layout.rowSizes).toEqual(rows);
+        expect(new Set(layout.gaps).size).toBe(1);
+        expect(layout.gaps[0]).toBeGreaterThan(0);
+        expect(layout.pageScrolls).toBe(false);
+        for (const [left, right] of layout.spaces) {
+          expect(left).toBeGreaterThanOrEqual(0);
+          expect(Math.abs(left - right)).toBeLessThanOrEqual(1);
+        }
+      } finally {
+        await app.context.close();
       }
-    } finally {
-      await app.context.close();
-    }
-  });
+    },
+  );
 
   it('looks the same while playing and paused, before and after now-playing lines', async () => {
     const app = await openApp(`${scriptedServer.url}test/browser/fixtures/scripted.html`);

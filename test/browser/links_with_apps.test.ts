@@ -167,9 +167,7 @@ describe.skipIf(!hasXdgOpen())('deep links with the apps installed (a stand-in a
       await page.getByRole('button', { name: 'Instagram', exact: true }).click();
       // Standing in for the app's window taking the focus.
       await elsewhere.bringToFront();
-      await expect.poll(async () => (await launched()).slice(before.length), { timeout: 15_000 }).toEqual([
-        instagramDeepLink,
-      ]);
+      await expect.poll(async () => (await launched()).slice(before.length), { timeout: 15_000 }).toEqual([instagramDeepLink]);
       await page.waitForTimeout(3_000);
 
       expect(await page.evaluate(() => document.hasFocus())).toBe(false);

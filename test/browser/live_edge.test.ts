@@ -55,5 +55,7 @@ it('jumps to near the live edge when far more audio is buffered ahead than it ke
   }
   expect(samples.every((s) => s <= maxAheadS + 1)).toBe(true);
   const before = await page.evaluate(() => document.querySelector('audio')!.currentTime);
-  await expect.poll(() => page.evaluate(() => document.querySelector('audio')!.currentTime), { timeout: 5_000 }).toBeGreaterThan(before + 0.5);
+  await expect
+    .poll(() => page.evaluate(() => document.querySelector('audio')!.currentTime), { timeout: 5_000 })
+    .toBeGreaterThan(before + 0.5);
 });

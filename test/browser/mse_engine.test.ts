@@ -160,8 +160,18 @@ it('ends a connection whose good audio turns into garbage as undecodable, within
 
 describe('tells how a connection ended', () => {
   const cases: [string, string, PacedOptions | null, Partial<ProbeEvent>][] = [
-    ['503 with Retry-After in seconds', 'busy', { status: { code: 503, retryAfter: '7' } }, { kind: 'http', status: 503, retryAfterMs: 7_000 }],
-    ['429 with Retry-After as a date an hour ahead', 'limited', { status: { code: 429, retryAfter: new Date(Date.now() + 3_600_000).toUTCString() } }, { kind: 'http', status: 429 }],
+    [
+      '503 with Retry-After in seconds',
+      'busy',
+      { status: { code: 503, retryAfter: '7' } },
+      { kind: 'http', status: 503, retryAfterMs: 7_000 },
+    ],
+    [
+      '429 with Retry-After as a date an hour ahead',
+      'limited',
+      { status: { code: 429, retryAfter: new Date(Date.now() + 3_600_000).toUTCString() } },
+      { kind: 'http', status: 429 },
+    ],
     ['404 without Retry-After', 'gone', { status: { code: 404 } }, { kind: 'http', status: 404, retryAfterMs: null }],
     ['a web page', '../page.html', null, { kind: 'not-audio' }],
     ['a 200 with no body', '../cut/empty', null, { kind: 'cut-short' }],
@@ -186,7 +196,9 @@ it('plays a SHOUTcast v1 answer (ICY 200 OK) with its titles', async () => {
   const stream = route('shoutcast', mp3, { icyAnswer: true, title: () => 'Old School Server' });
   const page = await openProbe();
   await connectAndHear(page, '/s/shoutcast');
-  await expect.poll(async () => (await events(page)).find((e) => e.type === 'metadata')?.text, { timeout: 10_000 }).toBe('Old School Server');
+  await expect
+    .poll(async () => (await events(page)).find((e) => e.type === 'metadata')?.text, { timeout: 10_000 })
+    .toBe('Old School Server');
   expect(stream.requests).toBe(1);
   await stopAndClose(page);
 });

@@ -41,7 +41,8 @@ beforeAll(async () => {
     routes: [
       {
         prefix: stationPath,
-        handle: (req: http.IncomingMessage, res: http.ServerResponse) => (station === null ? res.writeHead(404).end() : station.handle(req, res)),
+        handle: (req: http.IncomingMessage, res: http.ServerResponse) =>
+          station === null ? res.writeHead(404).end() : station.handle(req, res),
       },
     ],
   });
@@ -72,11 +73,30 @@ async function startCoverServer(): Promise<CoverServer> {
   mkdirSync(dir, { recursive: true });
   const key = path.join(dir, 'key.pem');
   const cert = path.join(dir, 'cert.pem');
-  execFileSync(process.env.OPENSSL ?? 'openssl', [
-    'req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', key, '-out', cert, '-days', '2',
-    '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1',
-  ], { stdio: 'ignore', timeout: serverTimeoutMs });
-  const png = await sharp({ create: { width: 300, height: 300, channels: 3, background: { r: 250, g: 120, b: 0 } } }).png().toBuffer();
+  execFileSync(
+    process.env.OPENSSL ?? 'openssl',
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'rsa:2048',
+      '-nodes',
+      '-keyout',
+      key,
+      '-out',
+      cert,
+      '-days',
+      '2',
+      '-subj',
+      '/CN=127.0.0.1',
+      '-addext',
+      'subjectAltName=IP:127.0.0.1',
+    ],
+    { stdio: 'ignore', timeout: serverTimeoutMs },
+  );
+  const png = await sharp({ create: { width: 300, height: 300, channels: 3, background: { r: 250, g: 120, b: 0 } } })
+    .png()
+    .toBuffer();
   const cors = { 'access-control-allow-origin': '*' };
   const requests: CoverServer['requests'] = [];
   const server = https.createServer({ key: readFileSync(key), cert: readFileSync(cert) }, (req, res) => {
@@ -178,7 +198,8 @@ describe('a new title in every metadata block, 100 blocks a second', () => {
     await page.getByRole('button', { name: 'Play', exact: true }).click();
     const lastTitle = `Block ${lastBlock} — Kelvora`;
     await page.waitForFunction(
-      (title) => document.querySelector('main [role="status"] p')?.textContent === title && navigator.mediaSession.metadata?.title === title,
+      (title) =>
+        document.querySelector('main [role="status"] p')?.textContent === title && navigator.mediaSession.metadata?.title === title,
       lastTitle,
       { timeout: 40_000, polling: 100 },
     );
@@ -187,7 +208,12 @@ describe('a new title in every metadata block, 100 blocks a second', () => {
     station.close();
     station = null;
 
-    console.log(`buffered ahead while playing: median ${percentile(seen.filter((s) => s.currentTime > 0).map((s) => s.ahead), 0.5).toFixed(2)} s`);
+    console.log(
+      `buffered ahead while playing: median ${percentile(
+        seen.filter((s) => s.currentTime > 0).map((s) => s.ahead),
+        0.5,
+      ).toFixed(2)} s`,
+    );
     const heardAt = seen.find((s) => s.currentTime > 0)?.at ?? NaN;
     // Each sample while titles changed: how far the audio had played past the title shown (never before it).
     for (const [label, shown] of [
@@ -207,7 +233,9 @@ describe('a new title in every metadata block, 100 blocks a second', () => {
       // A title is never shown before its audio plays (a frame of slack for the position's resolution).
       expect(Math.min(...lags)).toBeGreaterThan(-0.05);
       const last = seen.find((s) => shown(s) === lastTitle)!;
-      console.log(`${label}: the last title shown ${(last.currentTime - blockSecond(lastTitle, metaint)!).toFixed(2)} s of audio after its block`);
+      console.log(
+        `${label}: the last title shown ${(last.currentTime - blockSecond(lastTitle, metaint)!).toFixed(2)} s of audio after its block`,
+      );
       // The titles follow the audio: of every two seconds of it while titles changed, one was shown.
       const windows = [0, 2, 4, 6, 8, 10].map((from) => during.some((s) => Math.floor(blockSecond(shown(s), metaint)! / 2) * 2 === from));
       expect(windows).toEqual(windows.map(() => true));
@@ -227,7 +255,7 @@ function lockScreenArtwork(page: Page): Promise<{ src: string; width: number; he
   });
 }
 
-describe('the track\'s cover from the ICY StreamUrl on the lock screen', () => {
+describe("the track's cover from the ICY StreamUrl on the lock screen", () => {
   it('shows an https cover with its track, the logo with a track without one, and the logo for what is no cover', async () => {
     let now: { title: string; url?: string } = { title: 'Before the covers' };
     station = pacedStream(mp3, { metaint: 8_000, title: () => now.title, streamUrl: () => now.url });

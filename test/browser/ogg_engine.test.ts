@@ -12,8 +12,25 @@ import type { Browser, Page } from 'playwright-core';
 import { proxyTo, startAppServer, type AppServer, type Handler } from '../support/app_server.ts';
 import { buildEnginePage } from '../support/build_fixture.ts';
 import { launchChromium } from '../support/chromium.ts';
-import { clock, connectAndHearWithin, ended, loadProbe, openProbePage, stopAndClose, streamsRoute, titles } from '../support/engine_probe.ts';
-import { chained, cutBeforeEnd, oggFile, oggStream, type OggFile, type OggStreamServer, type OggTestCodec } from '../support/ogg_streams.ts';
+import {
+  clock,
+  connectAndHearWithin,
+  ended,
+  loadProbe,
+  openProbePage,
+  stopAndClose,
+  streamsRoute,
+  titles,
+} from '../support/engine_probe.ts';
+import {
+  chained,
+  cutBeforeEnd,
+  oggFile,
+  oggStream,
+  type OggFile,
+  type OggStreamServer,
+  type OggTestCodec,
+} from '../support/ogg_streams.ts';
 import { startIcecast, type Icecast } from '../support/icecast.ts';
 import { buildTimeoutMs, serverTimeoutMs } from '../support/timeouts.ts';
 import { maxAheadS } from '../../src/player_service/engine/live_edge.ts';
@@ -74,7 +91,8 @@ async function openProbe(): Promise<Page> {
   return page;
 }
 
-const watch = (page: Page) => page.evaluate(() => (window as unknown as { watch: { longestTaskMs: number; longestStallMs: number } }).watch);
+const watch = (page: Page) =>
+  page.evaluate(() => (window as unknown as { watch: { longestTaskMs: number; longestStallMs: number } }).watch);
 const connectAndHear = (page: Page, path: string): Promise<number> => connectAndHearWithin(page, path, 15_000);
 
 describe('from a real Icecast fed by ffmpeg, over one connection', () => {
@@ -119,7 +137,10 @@ describe('plays from the response that found it to be Ogg, its comments as the t
     ['FLAC', 'flac'],
   ];
   it.each(codecs)('Ogg %s', async (label, codec) => {
-    const stream = route(`play-${codec}`, oggFile({ codec, seconds: 6, title: `Nocturne für Kelvora (${label})`, artist: 'Søren Åberg Trio' }));
+    const stream = route(
+      `play-${codec}`,
+      oggFile({ codec, seconds: 6, title: `Nocturne für Kelvora (${label})`, artist: 'Søren Åberg Trio' }),
+    );
     const page = await openProbe();
     const startMs = await connectAndHear(page, `/s/play-${codec}`);
     console.log(`Ogg ${label}: audio heard ${startMs.toFixed(0)} ms after connect (loopback, probe page)`);
@@ -131,13 +152,30 @@ describe('plays from the response that found it to be Ogg, its comments as the t
   });
 });
 
-describe('chained streams play on, each chain\'s comments the title as its audio plays', () => {
-  const tone = (codec: OggTestCodec, title: string, frequency: number) => oggFile({ codec, seconds: 3, title, artist: 'Kelvora Ensemble', frequency });
+describe("chained streams play on, each chain's comments the title as its audio plays", () => {
+  const tone = (codec: OggTestCodec, title: string, frequency: number) =>
+    oggFile({ codec, seconds: 3, title, artist: 'Kelvora Ensemble', frequency });
   const cases: [string, () => OggFile, string[]][] = [
-    ['three Vorbis files back to back', () => chained([tone('vorbis', 'Erste', 330), tone('vorbis', 'Zweite', 440), tone('vorbis', 'Dritte', 550)]), ['Erste', 'Zweite', 'Dritte', 'Erste']],
-    ['Vorbis, then Opus, then Vorbis', () => chained([tone('vorbis', 'Vorbis eins', 330), tone('opus', 'Opus zwei', 440), tone('vorbis', 'Vorbis drei', 550)]), ['Vorbis eins', 'Opus zwei', 'Vorbis drei']],
-    ['a chain cut before its end page (a source that restarts), then a new one', () => chained([cutBeforeEnd(tone('vorbis', 'Vor dem Neustart', 330)), tone('vorbis', 'Nach dem Neustart', 550)]), ['Vor dem Neustart', 'Nach dem Neustart', 'Vor dem Neustart']],
-    ['an Opus chain cut before its end page, then a new one', () => chained([cutBeforeEnd(tone('opus', 'Opus vorher', 330)), tone('opus', 'Opus nachher', 550)]), ['Opus vorher', 'Opus nachher']],
+    [
+      'three Vorbis files back to back',
+      () => chained([tone('vorbis', 'Erste', 330), tone('vorbis', 'Zweite', 440), tone('vorbis', 'Dritte', 550)]),
+      ['Erste', 'Zweite', 'Dritte', 'Erste'],
+    ],
+    [
+      'Vorbis, then Opus, then Vorbis',
+      () => chained([tone('vorbis', 'Vorbis eins', 330), tone('opus', 'Opus zwei', 440), tone('vorbis', 'Vorbis drei', 550)]),
+      ['Vorbis eins', 'Opus zwei', 'Vorbis drei'],
+    ],
+    [
+      'a chain cut before its end page (a source that restarts), then a new one',
+      () => chained([cutBeforeEnd(tone('vorbis', 'Vor dem Neustart', 330)), tone('vorbis', 'Nach dem Neustart', 550)]),
+      ['Vor dem Neustart', 'Nach dem Neustart', 'Vor dem Neustart'],
+    ],
+    [
+      'an Opus chain cut before its end page, then a new one',
+      () => chained([cutBeforeEnd(tone('opus', 'Opus vorher', 330)), tone('opus', 'Opus nachher', 550)]),
+      ['Opus vorher', 'Opus nachher'],
+    ],
   ];
   it.each(cases)('%s', async (_, source, expected) => {
     const name = `chain-${expected[1]!.replace(/\W/g, '')}`;
@@ -146,7 +184,9 @@ describe('chained streams play on, each chain\'s comments the title as its audio
     await connectAndHear(page, `/s/${name}`);
     const heardAt = Date.now();
     const expectedTitles = expected.map((title) => `${title} / Kelvora Ensemble`);
-    await expect.poll(async () => (await titles(page)).slice(0, expected.length), { timeout: 30_000, interval: 200 }).toEqual(expectedTitles);
+    await expect
+      .poll(async () => (await titles(page)).slice(0, expected.length), { timeout: 30_000, interval: 200 })
+      .toEqual(expectedTitles);
     // No gap: the clock kept up with the wall clock across the chain boundaries.
     const heard = await clock(page);
     const wall = (Date.now() - heardAt) / 1000;
@@ -188,7 +228,9 @@ describe('a burst far past the live edge starts near the edge, the title of the 
     const shown = await titles(page);
     const upToEdge = shown.slice(0, shown.indexOf('Vier / Kelvora') + 1);
     const seeks = await page.evaluate(() => (window as unknown as { seeks: number }).seeks);
-    console.log(`Ogg ${codec} burst of 20 s: ${aheadAtStart.toFixed(1)} s ahead when first heard, ${seeks} jump(s), titles up to the edge ${JSON.stringify(upToEdge)}`);
+    console.log(
+      `Ogg ${codec} burst of 20 s: ${aheadAtStart.toFixed(1)} s ahead when first heard, ${seeks} jump(s), titles up to the edge ${JSON.stringify(upToEdge)}`,
+    );
     // The chains named are in stream order, the one at the edge last, at most one before it (where a first round that came short began).
     expect(upToEdge.length).toBeLessThanOrEqual(2);
     const order = upToEdge.map((title) => chainTitles.indexOf(title ?? ''));
@@ -211,7 +253,9 @@ describe('comments of 100 KB do not hold the start back', () => {
     const page = await openProbe();
     const startMs = await connectAndHear(page, `/s/big-${codec}`);
     await expect.poll(() => titles(page), { timeout: 10_000 }).toContain('Großes Bild / Kelvora');
-    console.log(`Ogg ${codec} with a 100 KB comment: audio heard ${startMs.toFixed(0)} ms after connect; longest task ${(await watch(page)).longestTaskMs.toFixed(0)} ms`);
+    console.log(
+      `Ogg ${codec} with a 100 KB comment: audio heard ${startMs.toFixed(0)} ms after connect; longest task ${(await watch(page)).longestTaskMs.toFixed(0)} ms`,
+    );
     expect(stream.requests).toBe(1);
     expect(await ended(page)).toEqual([]);
     await stopAndClose(page);
@@ -256,7 +300,9 @@ it('the library, loaded for a stream this engine hands it, makes no AudioContext
   // A Speex address goes to the library engine, which loads the library's chunk (the stream itself is a 404).
   await page.evaluate(() => window.engineProbe.connect(`${location.origin}/s/missing.spx`, true));
   await expect
-    .poll(() => page.evaluate(() => performance.getEntriesByType('resource').some((entry) => /icecast_library/.test(entry.name))), { timeout: 20_000 })
+    .poll(() => page.evaluate(() => performance.getEntriesByType('resource').some((entry) => /icecast_library/.test(entry.name))), {
+      timeout: 20_000,
+    })
     .toBe(true);
   await page.waitForTimeout(500);
   await page.mouse.click(10, 10);

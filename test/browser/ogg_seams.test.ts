@@ -18,7 +18,17 @@ import { launchChromium } from '../support/chromium.ts';
 import { clock, connectAndHearWithin, ended, events, openProbePage, stopAndClose, streamsRoute, titles } from '../support/engine_probe.ts';
 import { startIcecast, type Icecast } from '../support/icecast.ts';
 import { fnv1a } from '../support/fnv1a.ts';
-import { chained, cutBeforeEnd, oggFile, oggStream, pictureBytes, type OggFile, type OggStreamServer, type OggTestCodec, type TestPicture } from '../support/ogg_streams.ts';
+import {
+  chained,
+  cutBeforeEnd,
+  oggFile,
+  oggStream,
+  pictureBytes,
+  type OggFile,
+  type OggStreamServer,
+  type OggTestCodec,
+  type TestPicture,
+} from '../support/ogg_streams.ts';
 import { startOggSource, type OggSource } from '../support/ogg_source.ts';
 import { buildTimeoutMs, serverTimeoutMs } from '../support/timeouts.ts';
 
@@ -32,7 +42,13 @@ beforeAll(async () => {
   const root = await buildEnginePage('.tmp/browser-ogg-seams');
   icecast = await startIcecast();
   const icecastProxy: Handler = proxyTo(icecast.origin);
-  server = await startAppServer({ root, routes: [{ prefix: '/ice/', handle: (req, res) => icecastProxy(Object.assign(req, { url: req.url!.slice(4) }), res) }, streamsRoute(streams)] });
+  server = await startAppServer({
+    root,
+    routes: [
+      { prefix: '/ice/', handle: (req, res) => icecastProxy(Object.assign(req, { url: req.url!.slice(4) }), res) },
+      streamsRoute(streams),
+    ],
+  });
   browser = await launchChromium();
 }, buildTimeoutMs);
 
@@ -87,7 +103,13 @@ describe('comment headers of any size start as fast as small ones', () => {
     ['FLAC, a 1 MB comment header (a picture)', 'flac', 'own server', 750_000],
   ];
   it.each(cases)('%s', async (label, codec, via, pictureSize) => {
-    const file = oggFile({ codec, seconds: 6, title: 'Großes Bild', artist: 'Kelvora', ...(pictureSize > 0 ? { picture: picture(pictureSize) } : {}) });
+    const file = oggFile({
+      codec,
+      seconds: 6,
+      title: 'Großes Bild',
+      artist: 'Kelvora',
+      ...(pictureSize > 0 ? { picture: picture(pictureSize) } : {}),
+    });
     const name = `big-${codec}-${pictureSize}-${via === 'icecast' ? 'ice' : 'own'}`;
     let path: string;
     if (via === 'icecast') {
@@ -102,12 +124,17 @@ describe('comment headers of any size start as fast as small ones', () => {
     const page = await openProbe();
     const startMs = await connectAndHear(page, path);
     // Waits on a count: reading the events works out the picture's checksum in the page, a long task of the test's own.
-    await expect.poll(() => page.evaluate(() => window.engineProbe.events.filter((event) => event.type === 'metadata').length), { timeout: 10_000 }).toBeGreaterThan(0);
-    console.log(`${label}: header pages ${(file.parts[0]!.headerBytes / 1024).toFixed(0)} KB, audio heard ${startMs.toFixed(0)} ms after connect; longest task ${(await longestTaskMs(page)).toFixed(0)} ms`);
+    await expect
+      .poll(() => page.evaluate(() => window.engineProbe.events.filter((event) => event.type === 'metadata').length), { timeout: 10_000 })
+      .toBeGreaterThan(0);
+    console.log(
+      `${label}: header pages ${(file.parts[0]!.headerBytes / 1024).toFixed(0)} KB, audio heard ${startMs.toFixed(0)} ms after connect; longest task ${(await longestTaskMs(page)).toFixed(0)} ms`,
+    );
     const shown = (await events(page)).find((event) => event.type === 'metadata');
     expect(shown).toMatchObject({ text: 'Großes Bild / Kelvora' });
     // The picture comes as a picture (the whole of it, in the comment's order of bytes), never in the text.
-    const expected = pictureSize > 0 ? { mimeType: 'image/png', bytes: pictureSize, fnv1a: fnv1a(pictureBytes(picture(pictureSize))) } : undefined;
+    const expected =
+      pictureSize > 0 ? { mimeType: 'image/png', bytes: pictureSize, fnv1a: fnv1a(pictureBytes(picture(pictureSize))) } : undefined;
     expect(shown?.type === 'metadata' ? shown.picture : null).toEqual(expected);
     await expect.poll(() => clock(page), { timeout: 10_000 }).toBeGreaterThan(2);
     expect(await ended(page)).toEqual([]);
@@ -121,7 +148,11 @@ describe('a chain whose serial number comes again plays on', () => {
     ['Vorbis, one file twice in a row', 'own server', () => chained([tone('vorbis'), tone('vorbis')])],
     ['Opus, one file twice in a row', 'own server', () => chained([tone('opus'), tone('opus')])],
     ['FLAC, one file twice in a row', 'own server', () => chained([tone('flac'), tone('flac')])],
-    ['Vorbis, the file cut before its end page, then the same file', 'own server', () => chained([cutBeforeEnd(tone('vorbis')), tone('vorbis')])],
+    [
+      'Vorbis, the file cut before its end page, then the same file',
+      'own server',
+      () => chained([cutBeforeEnd(tone('vorbis')), tone('vorbis')]),
+    ],
     ['Opus, the file cut before its end page, then the same file', 'own server', () => chained([cutBeforeEnd(tone('opus')), tone('opus')])],
     // Icecast passes an Opus stream's serial numbers on as they come (a Vorbis stream gets new ones).
     ['Opus, one file looped, through Icecast', 'icecast', () => tone('opus')],
@@ -164,7 +195,13 @@ describe('a chain whose serial number comes again plays on', () => {
 describe('the built app on an Ogg Vorbis station whose tracks carry a 100 KB cover picture', () => {
   it('plays on a press and shows the title and artist, never the picture as text', async () => {
     const mount = '/cover.ogg';
-    const file = oggFile({ codec: 'vorbis', seconds: 6, title: 'Mit Bild', artist: 'Kelvora', picture: { type: 3, mimeType: 'image/jpeg', bytes: 75_000 } });
+    const file = oggFile({
+      codec: 'vorbis',
+      seconds: 6,
+      title: 'Mit Bild',
+      artist: 'Kelvora',
+      picture: { type: 3, mimeType: 'image/jpeg', bytes: 75_000 },
+    });
     sources.push(await startOggSource(icecast, mount, file, serverTimeoutMs));
     const port = await freePort();
     const root = await buildApp({ streamUrl: `http://127.0.0.1:${port}${mount}`, outDir: '.tmp/browser-ogg-seams-app' });
@@ -178,10 +215,14 @@ describe('the built app on an Ogg Vorbis station whose tracks carry a 100 KB cov
       await play.waitFor({ timeout: 20_000 });
       const pressedAt = Date.now();
       await play.click();
-      await expect.poll(() => page.evaluate(() => document.querySelector('audio')?.currentTime ?? 0), { timeout: 20_000 }).toBeGreaterThan(0);
+      await expect
+        .poll(() => page.evaluate(() => document.querySelector('audio')?.currentTime ?? 0), { timeout: 20_000 })
+        .toBeGreaterThan(0);
       const audioAfterMs = Date.now() - pressedAt;
       await page.getByText('Mit Bild', { exact: true }).waitFor({ timeout: 20_000 });
-      console.log(`the built app, a 100 KB cover picture in every chain, through Icecast: audio ${audioAfterMs} ms after the press (polled)`);
+      console.log(
+        `the built app, a 100 KB cover picture in every chain, through Icecast: audio ${audioAfterMs} ms after the press (polled)`,
+      );
       const text = await page.evaluate(() => document.body.innerText);
       expect(text).toContain('Kelvora');
       // Neither the comment's key nor its base64 (long runs of base64 characters) reach the screen.

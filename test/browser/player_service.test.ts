@@ -70,7 +70,8 @@ async function pressPlayAndHear(page: Page, mount: { listeners(): Promise<number
 async function recordButtonLabels(page: Page): Promise<() => Promise<string[]>> {
   await page.evaluate(() => {
     const seen: string[] = [];
-    const label = () => document.querySelector('button[aria-label="Play"], button[aria-label="Pause"]')?.getAttribute('aria-label') ?? 'none';
+    const label = () =>
+      document.querySelector('button[aria-label="Play"], button[aria-label="Pause"]')?.getAttribute('aria-label') ?? 'none';
     seen.push(label());
     new MutationObserver(() => {
       const now = label();
@@ -81,7 +82,7 @@ async function recordButtonLabels(page: Page): Promise<() => Promise<string[]>> 
   return () => page.evaluate(() => (window as unknown as { buttonLabels: string[] }).buttonLabels);
 }
 
-describe('the stream under the app\'s origin', () => {
+describe("the stream under the app's origin", () => {
   let station: Station;
 
   beforeAll(async () => {
@@ -97,7 +98,7 @@ describe('the stream under the app\'s origin', () => {
     expect(streamRequests.at(-1)!.headers['icy-metadata']).toBe('1');
   });
 
-  it('shows a title set through Icecast\'s admin metadata as a line, as text', async () => {
+  it("shows a title set through Icecast's admin metadata as a line, as text", async () => {
     const title = 'Søren Åberg — <b>Nocturne</b> & 東京の朝';
     await icecast.setTitle(title);
     await station.page.getByText(title, { exact: true }).waitFor({ timeout: 20_000 });
@@ -107,7 +108,7 @@ describe('the stream under the app\'s origin', () => {
     expect(await station.page.getByText(title, { exact: true }).count()).toBe(0);
   });
 
-  it('tells the system\'s media controls what plays: the line, the station, the logo, the state', async () => {
+  it("tells the system's media controls what plays: the line, the station, the logo, the state", async () => {
     const session = await station.page.evaluate(() => {
       const { metadata, playbackState } = navigator.mediaSession;
       return {
@@ -174,7 +175,7 @@ describe('the stream under the app\'s origin', () => {
   });
 });
 
-describe('the stream on Icecast\'s own origin', () => {
+describe("the stream on Icecast's own origin", () => {
   let station: Station;
 
   beforeAll(async () => {
@@ -204,7 +205,7 @@ describe('the stream on Icecast\'s own origin', () => {
   });
 });
 
-describe('an Ogg Vorbis stream under the app\'s origin', () => {
+describe("an Ogg Vorbis stream under the app's origin", () => {
   let station: Station;
 
   beforeAll(async () => {
@@ -251,7 +252,10 @@ describe('an Ogg Vorbis stream at an address with no file extension', () => {
     station.page.on('response', (response) => {
       if (new URL(response.url()).pathname !== oggAlias || response.status() !== 200) return;
       opened.push(response.url());
-      void response.request().allHeaders().then((headers) => icyAsked.push(headers['icy-metadata']));
+      void response
+        .request()
+        .allHeaders()
+        .then((headers) => icyAsked.push(headers['icy-metadata']));
     });
     await pressPlayAndHear(station.page, icecast.ogg);
     await icecast.ogg.setTags({ title: 'Erste Nachtmusik', artist: 'Kelvora Ensemble' });

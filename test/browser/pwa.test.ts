@@ -258,7 +258,7 @@ describe('the content policy', () => {
     await context.close();
   });
 
-  it('refuses a connection on any scheme but the stream\'s and the app\'s', async () => {
+  it("refuses a connection on any scheme but the stream's and the app's", async () => {
     const context = await newContext();
     const { page } = await openApp(context);
     const elsewhere = `ws://localhost:${stream.port}/stream`;
@@ -269,9 +269,9 @@ describe('the content policy', () => {
         // Refused at once; the violation says by what.
       }
     }, elsewhere);
-    await expect.poll(() => page.evaluate(() => window.cspViolations), { timeout: 10_000 }).toEqual([
-      { directive: 'connect-src', blocked: elsewhere },
-    ]);
+    await expect
+      .poll(() => page.evaluate(() => window.cspViolations), { timeout: 10_000 })
+      .toEqual([{ directive: 'connect-src', blocked: elsewhere }]);
     await context.close();
   });
 });
@@ -341,7 +341,11 @@ describe('the service worker', () => {
     const routedBy = await page.evaluate(
       (urls) =>
         urls.flatMap((url) =>
-          performance.getEntriesByName(url).map((entry) => `${url}: ${(entry as PerformanceResourceTiming & { workerMatchedSourceType?: string }).workerMatchedSourceType}`),
+          performance
+            .getEntriesByName(url)
+            .map(
+              (entry) => `${url}: ${(entry as PerformanceResourceTiming & { workerMatchedSourceType?: string }).workerMatchedSourceType}`,
+            ),
         ),
       [...new Set(probes.map((probe) => probe.url))],
     );
@@ -429,14 +433,17 @@ async function precachedScripts(page: Page, root: string): Promise<Map<string, s
 
 /** Fetches each script from the page (through its worker) and says which did not come back as they were. */
 async function scriptsNotAsBuilt(page: Page, scripts: Map<string, string>): Promise<string[]> {
-  const answers = await page.evaluate(async (urls) => {
-    const texts: Record<string, string> = {};
-    for (const url of urls) {
-      const response = await fetch(url);
-      texts[url] = response.ok ? await response.text() : `status ${response.status}`;
-    }
-    return texts;
-  }, [...scripts.keys()]);
+  const answers = await page.evaluate(
+    async (urls) => {
+      const texts: Record<string, string> = {};
+      for (const url of urls) {
+        const response = await fetch(url);
+        texts[url] = response.ok ? await response.text() : `status ${response.status}`;
+      }
+      return texts;
+    },
+    [...scripts.keys()],
+  );
   return [...scripts].filter(([url, text]) => answers[url] !== text).map(([url]) => `${url}: ${answers[url]?.slice(0, 40)}`);
 }
 
@@ -472,10 +479,14 @@ async function play(page: Page): Promise<void> {
   const from = await page.evaluate(() => document.querySelector('audio')?.currentTime ?? 0);
   await page.locator('button[aria-label="Play"]').click();
   await page.waitForSelector('button[aria-label="Pause"]', { timeout: 30_000 });
-  await page.waitForFunction((from) => {
-    const time = document.querySelector('audio')?.currentTime ?? 0;
-    return time > from + 0.3 || (time < from && time > 0.3);
-  }, from, { timeout: 30_000 });
+  await page.waitForFunction(
+    (from) => {
+      const time = document.querySelector('audio')?.currentTime ?? 0;
+      return time > from + 0.3 || (time < from && time > 0.3);
+    },
+    from,
+    { timeout: 30_000 },
+  );
 }
 
 async function pause(page: Page): Promise<void> {
@@ -493,107 +504,118 @@ async function audioGoesOn(page: Page): Promise<void> {
 const deployTestMs = 180_000;
 
 describe('a new build deployed', () => {
-  it('leaves a playing page playing on its own files, and a reload shows the new build', async () => {
-    const outDir = '.tmp/pwa-deploy-reload';
-    const { root, host } = await hostUnderSubPath(outDir);
-    const context = await newContext();
-    try {
-      const page = await context.newPage();
-      const trace = tracePage(page);
-      await page.goto(host.url);
-      await stationScreenShown(page);
-      await serviceWorkerInControl(page);
-      const entryA = await entryScript(page);
-      const scriptsA = await precachedScripts(page, root);
-      expect(scriptsA.size).toBeGreaterThanOrEqual(3);
-      await play(page);
+  it(
+    'leaves a playing page playing on its own files, and a reload shows the new build',
+    async () => {
+      const outDir = '.tmp/pwa-deploy-reload';
+      const { root, host } = await hostUnderSubPath(outDir);
+      const context = await newContext();
+      try {
+        const page = await context.newPage();
+        const trace = tracePage(page);
+        await page.goto(host.url);
+        await stationScreenShown(page);
+        await serviceWorkerInControl(page);
+        const entryA = await entryScript(page);
+        const scriptsA = await precachedScripts(page, root);
+        expect(scriptsA.size).toBeGreaterThanOrEqual(3);
+        await play(page);
 
-      await deployAnotherBuild(outDir);
-      // What changed is gone from the server, the entry chunk at least.
-      const gone = [];
-      for (const url of scriptsA.keys()) if ((await fetch(url)).status === 404) gone.push(url);
-      expect(gone).toContain(entryA);
-      await updateWaiting(page);
-      // The new worker waits: it will not take over a page that plays.
-      expect(await askWaitingWorker(page)).toMatch(/^declined/);
-      await audioGoesOn(page);
-      expect(await scriptsNotAsBuilt(page, scriptsA)).toEqual([]);
-      await pause(page);
-      await play(page);
-      await audioGoesOn(page);
+        await deployAnotherBuild(outDir);
+        // What changed is gone from the server, the entry chunk at least.
+        const gone = [];
+        for (const url of scriptsA.keys()) if ((await fetch(url)).status === 404) gone.push(url);
+        expect(gone).toContain(entryA);
+        await updateWaiting(page);
+        // The new worker waits: it will not take over a page that plays.
+        expect(await askWaitingWorker(page)).toMatch(/^declined/);
+        await audioGoesOn(page);
+        expect(await scriptsNotAsBuilt(page, scriptsA)).toEqual([]);
+        await pause(page);
+        await play(page);
+        await audioGoesOn(page);
 
-      // A reload while playing: the new build.
-      const reloaded = await page.reload();
-      expect(reloaded?.fromServiceWorker()).toBe(true);
-      await stationScreenShown(page);
-      const entryB = await entryScript(page);
-      expect(entryB).not.toBe(entryA);
-      // The page names its entry for the early script to load after the first paint.
-      expect(entryB).toBe(new URL(/data-entry="\.\/(assets\/index-[^"]+\.js)"/.exec(await readFile(path.join(root, 'index.html'), 'utf8'))![1]!, host.url).href);
-      await play(page);
-      await pause(page);
-      expect(trace.errors).toEqual([]);
-    } finally {
-      await context.close();
-      await host.close();
-    }
-  }, deployTestMs);
-
-  it('is taken up once no page plays; a page still on the old build keeps loading its files and playing', async () => {
-    const outDir = '.tmp/pwa-deploy-idle';
-    const { root, host } = await hostUnderSubPath(outDir);
-    const context = await newContext();
-    try {
-      const playing = await context.newPage();
-      const trace = tracePage(playing);
-      await playing.goto(host.url);
-      await stationScreenShown(playing);
-      await serviceWorkerInControl(playing);
-      const entryA = await entryScript(playing);
-      const scriptsA = await precachedScripts(playing, root);
-      await play(playing);
-      await deployAnotherBuild(outDir);
-
-      // A second page, idle, finds the update; the first one plays, so the new worker waits.
-      const idle = await context.newPage();
-      await idle.goto(host.url);
-      await stationScreenShown(idle);
-      await updateWaiting(idle);
-      expect(await askWaitingWorker(idle)).toMatch(/^declined/);
-
-      // The listener pauses: now idle, the page asks the new worker, which takes over both pages.
-      await playing.evaluate(() => {
-        (window as unknown as { controllerChanged: Promise<void> }).controllerChanged = new Promise<void>((resolve) =>
-          navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true }),
+        // A reload while playing: the new build.
+        const reloaded = await page.reload();
+        expect(reloaded?.fromServiceWorker()).toBe(true);
+        await stationScreenShown(page);
+        const entryB = await entryScript(page);
+        expect(entryB).not.toBe(entryA);
+        // The page names its entry for the early script to load after the first paint.
+        expect(entryB).toBe(
+          new URL(/data-entry="\.\/(assets\/index-[^"]+\.js)"/.exec(await readFile(path.join(root, 'index.html'), 'utf8'))![1]!, host.url)
+            .href,
         );
-      });
-      await pause(playing);
-      const changed = await playing.evaluate(() =>
-        Promise.race([
-          (window as unknown as { controllerChanged: Promise<void> }).controllerChanged.then(() => 'taken over'),
-          new Promise<string>((resolve) => setTimeout(() => resolve('still the old worker after 30 s'), 30_000)),
-        ]),
-      );
-      expect(changed).toBe('taken over');
-      expect(await askWaitingWorker(idle)).toBe('none waiting');
+        await play(page);
+        await pause(page);
+        expect(trace.errors).toEqual([]);
+      } finally {
+        await context.close();
+        await host.close();
+      }
+    },
+    deployTestMs,
+  );
 
-      // The first page still runs the old build, on its files, which the new worker kept.
-      expect(await entryScript(playing)).toBe(entryA);
-      expect(await scriptsNotAsBuilt(playing, scriptsA)).toEqual([]);
-      await play(playing);
-      await audioGoesOn(playing);
-      await pause(playing);
-      expect(trace.errors).toEqual([]);
+  it(
+    'is taken up once no page plays; a page still on the old build keeps loading its files and playing',
+    async () => {
+      const outDir = '.tmp/pwa-deploy-idle';
+      const { root, host } = await hostUnderSubPath(outDir);
+      const context = await newContext();
+      try {
+        const playing = await context.newPage();
+        const trace = tracePage(playing);
+        await playing.goto(host.url);
+        await stationScreenShown(playing);
+        await serviceWorkerInControl(playing);
+        const entryA = await entryScript(playing);
+        const scriptsA = await precachedScripts(playing, root);
+        await play(playing);
+        await deployAnotherBuild(outDir);
 
-      const reloaded = await playing.reload();
-      expect(reloaded?.fromServiceWorker()).toBe(true);
-      await stationScreenShown(playing);
-      expect(await entryScript(playing)).not.toBe(entryA);
-    } finally {
-      await context.close();
-      await host.close();
-    }
-  }, deployTestMs);
+        // A second page, idle, finds the update; the first one plays, so the new worker waits.
+        const idle = await context.newPage();
+        await idle.goto(host.url);
+        await stationScreenShown(idle);
+        await updateWaiting(idle);
+        expect(await askWaitingWorker(idle)).toMatch(/^declined/);
+
+        // The listener pauses: now idle, the page asks the new worker, which takes over both pages.
+        await playing.evaluate(() => {
+          (window as unknown as { controllerChanged: Promise<void> }).controllerChanged = new Promise<void>((resolve) =>
+            navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true }),
+          );
+        });
+        await pause(playing);
+        const changed = await playing.evaluate(() =>
+          Promise.race([
+            (window as unknown as { controllerChanged: Promise<void> }).controllerChanged.then(() => 'taken over'),
+            new Promise<string>((resolve) => setTimeout(() => resolve('still the old worker after 30 s'), 30_000)),
+          ]),
+        );
+        expect(changed).toBe('taken over');
+        expect(await askWaitingWorker(idle)).toBe('none waiting');
+
+        // The first page still runs the old build, on its files, which the new worker kept.
+        expect(await entryScript(playing)).toBe(entryA);
+        expect(await scriptsNotAsBuilt(playing, scriptsA)).toEqual([]);
+        await play(playing);
+        await audioGoesOn(playing);
+        await pause(playing);
+        expect(trace.errors).toEqual([]);
+
+        const reloaded = await playing.reload();
+        expect(reloaded?.fromServiceWorker()).toBe(true);
+        await stationScreenShown(playing);
+        expect(await entryScript(playing)).not.toBe(entryA);
+      } finally {
+        await context.close();
+        await host.close();
+      }
+    },
+    deployTestMs,
+  );
 });
 
 describe('the app under a sub-path', () => {
@@ -638,7 +660,10 @@ describe('taking sw.js away', () => {
       expect(first?.fromServiceWorker()).toBe(true);
       // Polled from here: a page function that returns a promise counts as true at once.
       await expect
-        .poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration()) === undefined), { timeout: 30_000, interval: 200 })
+        .poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration()) === undefined), {
+          timeout: 30_000,
+          interval: 200,
+        })
         .toBe(true);
       await expect.poll(() => page.evaluate(async () => (await caches.keys()).length), { timeout: 30_000, interval: 200 }).toBe(0);
       const next = await page.reload();

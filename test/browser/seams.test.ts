@@ -37,7 +37,10 @@ beforeAll(async () => {
     root,
     routes: [
       streamsRoute(streams),
-      { prefix: liquidsoapMount, handle: (req, res) => (liquidsoapProxy === null ? res.writeHead(503).end() : liquidsoapProxy.handle(req, res)) },
+      {
+        prefix: liquidsoapMount,
+        handle: (req, res) => (liquidsoapProxy === null ? res.writeHead(503).end() : liquidsoapProxy.handle(req, res)),
+      },
     ],
   });
   browser = await launchChromium();
@@ -102,7 +105,9 @@ describe('a decode error all the same (a frame whose payload is garbled) is reco
     await expect.poll(() => clock(page), { timeout: 20_000 }).toBeGreaterThan(9);
     const report = await playbackReport(page);
     const errors = await page.evaluate(() => (window as unknown as { mediaErrors: string[] }).mediaErrors);
-    console.log(`${label}, one garbled frame at 4 s: element errors ${JSON.stringify(errors)}; the clock stood still at most ${report.longestStillMs} ms; requests ${stream.requests}`);
+    console.log(
+      `${label}, one garbled frame at 4 s: element errors ${JSON.stringify(errors)}; the clock stood still at most ${report.longestStillMs} ms; requests ${stream.requests}`,
+    );
     expect(await ended(page)).toEqual([]);
     expect(stream.requests).toBe(1);
     await stopAndClose(page);
@@ -135,11 +140,14 @@ describe('Vorbis from liquidsoap in clumps 1.5 s apart, no burst from the server
           await page.evaluate((url) => window.engineProbe.connect(url, false), liquidsoapMount);
         }),
       );
-      await expect.poll(async () => Math.min(...(await Promise.all(pages.map((page) => clock(page))))), { timeout: 60_000, interval: 1_000 }).toBeGreaterThan(25);
+      await expect
+        .poll(async () => Math.min(...(await Promise.all(pages.map((page) => clock(page))))), { timeout: 60_000, interval: 1_000 })
+        .toBeGreaterThan(25);
       const learnS = 5;
       for (const [i, page] of pages.entries()) {
         const report = await playbackReport(page);
-        const stalls = report.stalls.map(([at, length]) => `${(length / 1000).toFixed(2)} s at ${(at / 1000).toFixed(1)} s`).join(', ') || 'none';
+        const stalls =
+          report.stalls.map(([at, length]) => `${(length / 1000).toFixed(2)} s at ${(at / 1000).toFixed(1)} s`).join(', ') || 'none';
         console.log(
           `liquidsoap Vorbis, pressed ${delays[i]} s after a track change: ${report.aheadAtStart?.toFixed(2)} s ahead at the first sound; ` +
             `standstills ${stalls}; ${(report.slowMs / 1000).toFixed(1)} s of ${report.heard.toFixed(1)} s played slower`,

@@ -49,7 +49,8 @@ const station = {
 };
 
 const ours = readStationFile(defaultStationFile);
-const androidUserAgent = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Mobile Safari/537.36';
+const androidUserAgent =
+  'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Mobile Safari/537.36';
 
 let root: string;
 let server: AppServer;
@@ -58,7 +59,10 @@ let loop: Buffer;
 
 beforeAll(async () => {
   await mkdir(folder, { recursive: true });
-  const solid = (colour: typeof logoColour) => sharp({ create: { width: 512, height: 512, channels: 3, background: colour } }).png().toBuffer();
+  const solid = (colour: typeof logoColour) =>
+    sharp({ create: { width: 512, height: 512, channels: 3, background: colour } })
+      .png()
+      .toBuffer();
   await writeFile(path.join(folder, station.logo), await solid(logoColour));
   await writeFile(path.join(folder, station.maskableLogo), await solid(maskableColour));
   await writeFile(path.join(folder, 'station.json'), JSON.stringify(station, null, 2));
@@ -90,7 +94,11 @@ interface Opened {
 }
 
 async function openApp(userAgent?: string): Promise<Opened> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block', ...(userAgent ? { userAgent } : {}) });
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    serviceWorkers: 'block',
+    ...(userAgent ? { userAgent } : {}),
+  });
   const appOrigin = new URL(server.url).origin;
   const streamRequests: string[] = [];
   await context.route('**/*', (route) => {
@@ -176,12 +184,19 @@ describe("another station's build", () => {
     const app = await openApp();
     try {
       await app.page.getByRole('button', { name: 'Play', exact: true }).click();
-      await expect.poll(() => app.page.evaluate(() => document.querySelector('audio')!.currentTime), { timeout: serverTimeoutMs }).toBeGreaterThan(1);
+      await expect
+        .poll(() => app.page.evaluate(() => document.querySelector('audio')!.currentTime), { timeout: serverTimeoutMs })
+        .toBeGreaterThan(1);
       expect(app.streamRequests.length).toBeGreaterThan(0);
       expect(new Set(app.streamRequests)).toEqual(new Set([station.streamUrl]));
       // The lock screen: the station's title as the artist, its logo as the artwork.
-      await expect.poll(() => app.page.evaluate(() => navigator.mediaSession.metadata?.artwork.length ?? 0), { timeout: serverTimeoutMs }).toBe(1);
-      const session = await app.page.evaluate(() => ({ artist: navigator.mediaSession.metadata!.artist, artwork: navigator.mediaSession.metadata!.artwork[0]!.src }));
+      await expect
+        .poll(() => app.page.evaluate(() => navigator.mediaSession.metadata?.artwork.length ?? 0), { timeout: serverTimeoutMs })
+        .toBe(1);
+      const session = await app.page.evaluate(() => ({
+        artist: navigator.mediaSession.metadata!.artist,
+        artwork: navigator.mediaSession.metadata!.artwork[0]!.src,
+      }));
       expect(session.artist).toBe(station.title);
       expect(await centreColour(app.page, session.artwork)).toEqual({ ...logoColour, width: 400 });
     } finally {
@@ -239,7 +254,11 @@ describe("another station's build", () => {
           const response = await fetch(file);
           return { status: response.status, type: response.headers.get('content-type'), body: await response.json() };
         };
-        return { links: await json('.well-known/assetlinks.json'), twa: await json('twa-manifest.json'), manifest: await json('manifest.webmanifest') };
+        return {
+          links: await json('.well-known/assetlinks.json'),
+          twa: await json('twa-manifest.json'),
+          manifest: await json('manifest.webmanifest'),
+        };
       });
       expect(served.links).toEqual({
         status: 200,
@@ -252,7 +271,13 @@ describe("another station's build", () => {
         ],
       });
       const twa = served.twa.body as Record<string, unknown>;
-      const manifest = served.manifest.body as { name: string; short_name: string; theme_color: string; background_color: string; icons: { src: string; purpose: string }[] };
+      const manifest = served.manifest.body as {
+        name: string;
+        short_name: string;
+        theme_color: string;
+        background_color: string;
+        icons: { src: string; purpose: string }[];
+      };
       expect(twa).toMatchObject({
         packageId: 'example.nordlicht.radio',
         host: 'nordlicht.example',
@@ -287,7 +312,8 @@ describe("another station's build", () => {
         else if (!/\.(png|woff2)$/.test(entry.name)) {
           // The service worker's cache names (kelvora-kept, kelvora-lazy) stay: a new deploy must find the old caches by them.
           const text = (await readFile(file, 'utf8')).replace(/kelvora-(kept|lazy)/g, '');
-          for (const value of ourValues) if (text.toLowerCase().includes(value.toLowerCase())) found.push(`${path.relative(root, file)}: ${value}`);
+          for (const value of ourValues)
+            if (text.toLowerCase().includes(value.toLowerCase())) found.push(`${path.relative(root, file)}: ${value}`);
         }
       }
     };

@@ -19,7 +19,14 @@ import { startAppServer, type AppServer } from '../support/app_server.ts';
 import { buildApp } from '../support/build_app.ts';
 import { launchChromium } from '../support/chromium.ts';
 import { startIcecast, type Icecast } from '../support/icecast.ts';
-import { installPlaybackProbe, probeSnapshot, resetProbeRecords, waitForNewAudio, waitForProgress, waitForResume } from '../support/playback_probe.ts';
+import {
+  installPlaybackProbe,
+  probeSnapshot,
+  resetProbeRecords,
+  waitForNewAudio,
+  waitForProgress,
+  waitForResume,
+} from '../support/playback_probe.ts';
 import { freePort } from '../support/ports.ts';
 
 /** Seconds the source stays away at each restart: short ones, a few long ones, in one session. */
@@ -132,7 +139,10 @@ it(`never ends a session over ${gapsS.length} source restarts (gaps ${Math.min(.
     const backWall = await back;
     const backAt = await pageTime(page, backWall);
     // The old source's audio ends where the buffer ended at the first request after the stop.
-    const oldEnd = await page.evaluate((from) => (window as unknown as { streamFetches: { bufferedEnd: number }[] }).streamFetches[from]?.bufferedEnd ?? null, fetchesBefore);
+    const oldEnd = await page.evaluate(
+      (from) => (window as unknown as { streamFetches: { bufferedEnd: number }[] }).streamFetches[from]?.bufferedEnd ?? null,
+      fetchesBefore,
+    );
     expect(oldEnd).not.toBeNull();
     const before = { ...(await probeSnapshot(page)), bufferedEnd: oldEnd! };
     const inAt = await waitForNewAudio(page, before, 30_000, 0.1);

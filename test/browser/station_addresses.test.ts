@@ -99,7 +99,11 @@ const playCases: [string, PlayCase][] = [
     {
       address: '/a/pls/listen.pls',
       serve: () => ({
-        '/a/pls/listen.pls': { kind: 'body', contentType: 'audio/x-scpls', body: `[playlist]\r\nNumberOfEntries=1\r\nFile1=${app.url}a/pls/live\r\nTitle1=Kelvora\r\nLength1=-1\r\nVersion=2\r\n` },
+        '/a/pls/listen.pls': {
+          kind: 'body',
+          contentType: 'audio/x-scpls',
+          body: `[playlist]\r\nNumberOfEntries=1\r\nFile1=${app.url}a/pls/live\r\nTitle1=Kelvora\r\nLength1=-1\r\nVersion=2\r\n`,
+        },
         '/a/pls/live': stream(mp3, { title: () => 'PLS — Harbour Lights' }),
       }),
       title: 'PLS — Harbour Lights',
@@ -111,7 +115,11 @@ const playCases: [string, PlayCase][] = [
     {
       address: '/a/m3u/station.m3u',
       serve: () => ({
-        '/a/m3u/station.m3u': { kind: 'body', contentType: 'audio/x-mpegurl', body: '\ufeff#EXTM3U\n# main, then relay\n#EXTINF:-1,Kelvora main\nmissing\n#EXTINF:-1,Kelvora relay\nrelay.mp3\n' },
+        '/a/m3u/station.m3u': {
+          kind: 'body',
+          contentType: 'audio/x-mpegurl',
+          body: '\ufeff#EXTM3U\n# main, then relay\n#EXTINF:-1,Kelvora main\nmissing\n#EXTINF:-1,Kelvora relay\nrelay.mp3\n',
+        },
         '/a/m3u/relay.mp3': stream(mp3, { title: () => 'M3U — Nocturne' }),
       }),
       title: 'M3U — Nocturne',
@@ -123,7 +131,11 @@ const playCases: [string, PlayCase][] = [
     {
       address: '/a/m3u8/live.m3u8',
       serve: () => ({
-        '/a/m3u8/live.m3u8': { kind: 'body', contentType: 'application/vnd.apple.mpegurl', body: '#EXTM3U\r\n#EXTINF:-1,Kelvora AAC\r\naac\r\n' },
+        '/a/m3u8/live.m3u8': {
+          kind: 'body',
+          contentType: 'application/vnd.apple.mpegurl',
+          body: '#EXTM3U\r\n#EXTINF:-1,Kelvora AAC\r\naac\r\n',
+        },
         '/a/m3u8/aac': stream(aac, { title: () => 'M3U8 — 東京の朝' }),
       }),
       title: 'M3U8 — 東京の朝',
@@ -194,10 +206,13 @@ describe('plays every address a station publishes', () => {
       console.log(`${label}: audio heard ${startMs.toFixed(0)} ms after connect (loopback, probe page, clock read every 10 ms)`);
       await expect.poll(() => clock(page), { timeout: serverTimeoutMs }).toBeGreaterThan(3);
       if (c.title !== null) {
-        await expect.poll(async () => (await events(page)).find((e) => e.type === 'metadata')?.text, { timeout: serverTimeoutMs }).toBe(c.title);
+        await expect
+          .poll(async () => (await events(page)).find((e) => e.type === 'metadata')?.text, { timeout: serverTimeoutMs })
+          .toBe(c.title);
       }
       expect(await ended(page)).toEqual([]);
-      for (const [pathname, count] of Object.entries(c.connections)) expect([pathname, addresses.requests(pathname)]).toEqual([pathname, count]);
+      for (const [pathname, count] of Object.entries(c.connections))
+        expect([pathname, addresses.requests(pathname)]).toEqual([pathname, count]);
       await page.evaluate(() => window.engineProbe.stop());
       const stopped = await clock(page);
       await page.waitForTimeout(1_000);
@@ -209,11 +224,24 @@ describe('plays every address a station publishes', () => {
 });
 
 describe('ends, saying why, when an address gives nothing to play', () => {
-  const cases: [string, string, () => Record<string, Parameters<Addresses['add']>[1]>, Partial<ProbeEvent>, RegExp, { noNativeHls?: boolean }?][] = [
+  const cases: [
+    string,
+    string,
+    () => Record<string, Parameters<Addresses['add']>[1]>,
+    Partial<ProbeEvent>,
+    RegExp,
+    { noNativeHls?: boolean }?,
+  ][] = [
     [
       'a playlist listing only javascript: and file: entries',
       '/a/bad/hostile.pls',
-      () => ({ '/a/bad/hostile.pls': { kind: 'body', contentType: 'audio/x-scpls', body: '[playlist]\nFile1=javascript:alert(1)\nFile2=file:///etc/passwd\n' } }),
+      () => ({
+        '/a/bad/hostile.pls': {
+          kind: 'body',
+          contentType: 'audio/x-scpls',
+          body: '[playlist]\nFile1=javascript:alert(1)\nFile2=file:///etc/passwd\n',
+        },
+      }),
       { kind: 'not-audio' },
       /none an http\(s\) address/,
     ],
@@ -227,7 +255,13 @@ describe('ends, saying why, when an address gives nothing to play', () => {
     [
       'a playlist type with binary bytes',
       '/a/bad/binary.pls',
-      () => ({ '/a/bad/binary.pls': { kind: 'body', contentType: 'audio/x-scpls', body: Buffer.from(Array.from({ length: 2_000 }, (_, i) => (i * 37) % 7)) } }),
+      () => ({
+        '/a/bad/binary.pls': {
+          kind: 'body',
+          contentType: 'audio/x-scpls',
+          body: Buffer.from(Array.from({ length: 2_000 }, (_, i) => (i * 37) % 7)),
+        },
+      }),
       { kind: 'not-audio' },
       /neither MP3, AAC nor Ogg|not text/,
     ],

@@ -67,8 +67,12 @@ it(
     await page.getByRole('button', { name: 'Play', exact: true }).click();
     await expect.poll(() => icecast.listeners(), { timeout: serverTimeoutMs }).toBe(1);
     const start = await page.evaluate(() => document.querySelector('audio')!.currentTime);
-    await expect.poll(() => page.evaluate(() => document.querySelector('audio')!.currentTime), { timeout: serverTimeoutMs }).toBeGreaterThan(start + 1);
-    console.log(`302 to Icecast on another origin: audio moving ${Date.now() - pressed} ms after the press (loopback, built app, includes the retry without the ICY header)`);
+    await expect
+      .poll(() => page.evaluate(() => document.querySelector('audio')!.currentTime), { timeout: serverTimeoutMs })
+      .toBeGreaterThan(start + 1);
+    console.log(
+      `302 to Icecast on another origin: audio moving ${Date.now() - pressed} ms after the press (loopback, built app, includes the retry without the ICY header)`,
+    );
     await expect.poll(() => nowPlaying(page), { timeout: serverTimeoutMs }).toContain('Redirected — The Harbour Lights');
     const status = requests.filter((url) => url.endsWith('/status-json.xsl'));
     expect(status.length).toBeGreaterThan(0);
@@ -84,11 +88,20 @@ it(
 const cases: [string, () => Parameters<Addresses['add']>[1], string, { noNativeHls?: boolean }][] = [
   [
     'a playlist that lists nothing playable',
-    () => ({ kind: 'body', contentType: 'audio/x-scpls', body: '[playlist]\nNumberOfEntries=2\nFile1=javascript:alert(1)\nFile2=file:///C:/radio.mp3\n' }),
+    () => ({
+      kind: 'body',
+      contentType: 'audio/x-scpls',
+      body: '[playlist]\nNumberOfEntries=2\nFile1=javascript:alert(1)\nFile2=file:///C:/radio.mp3\n',
+    }),
     "The station's playlist lists no stream that can be played.",
     {},
   ],
-  ['HLS in a browser that cannot play it', () => ({ kind: 'hls', stream: hlsFixture() }), "This browser cannot play the station's stream (HLS).", { noNativeHls: true }],
+  [
+    'HLS in a browser that cannot play it',
+    () => ({ kind: 'hls', stream: hlsFixture() }),
+    "This browser cannot play the station's stream (HLS).",
+    { noNativeHls: true },
+  ],
 ];
 
 it.each(cases)(

@@ -28,7 +28,10 @@ afterAll(async () => {
 });
 
 const button = () => page.locator('button[aria-label="Play"], button[aria-label="Pause"]');
-const glyph = () => button().locator('[aria-hidden="true"]').evaluate((el) => el.textContent?.codePointAt(0));
+const glyph = () =>
+  button()
+    .locator('[aria-hidden="true"]')
+    .evaluate((el) => el.textContent?.codePointAt(0));
 
 describe('the built station screen', () => {
   it('looks as designed: black page, white 24 px bold title, 200 px framed logo, grey round button', async () => {
@@ -69,7 +72,7 @@ describe('the built station screen', () => {
     });
   });
 
-  it('draws the logo from the picture made for the screen\'s density: 200 px on a 1x screen, 400 px on a 2x one', async () => {
+  it("draws the logo from the picture made for the screen's density: 200 px on a 1x screen, 400 px on a 2x one", async () => {
     const drawn = async (p: Page) =>
       p.evaluate(async () => {
         const img = document.querySelector('img')!;
@@ -77,7 +80,11 @@ describe('the built station screen', () => {
         const file = new Image();
         file.src = img.currentSrc;
         await file.decode();
-        return { file: img.currentSrc.replace(/^.*\//, '').replace(/-[\w-]{8}\.png$/, '.png'), pixels: file.naturalHeight, height: img.getBoundingClientRect().height };
+        return {
+          file: img.currentSrc.replace(/^.*\//, '').replace(/-[\w-]{8}\.png$/, '.png'),
+          pixels: file.naturalHeight,
+          height: img.getBoundingClientRect().height,
+        };
       });
     expect(await drawn(page)).toEqual({ file: 'logo-200px.png', pixels: 200, height: 200 });
     const sharp = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });

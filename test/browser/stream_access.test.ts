@@ -83,7 +83,8 @@ async function openStation(url: string, streamAddress: string, options: { withou
   const station: Station = { context, page, streamRequests: [], errors: [] };
   page.on('pageerror', (error) => station.errors.push(`${error.name}: ${error.message}`));
   page.on('request', (request) => {
-    if (request.url() === streamAddress) station.streamRequests.push({ at: performance.now(), icy: request.headers()['icy-metadata'] === '1' });
+    if (request.url() === streamAddress)
+      station.streamRequests.push({ at: performance.now(), icy: request.headers()['icy-metadata'] === '1' });
   });
   await page.goto(url);
   await button(page, 'Play').waitFor({ timeout: serverTimeoutMs });
@@ -130,7 +131,10 @@ async function timeToAudio(page: Page, seconds: number, timeoutMs: number): Prom
 
 async function timeToLine(page: Page, text: string | RegExp, timeoutMs: number): Promise<number> {
   const start = Date.now();
-  await statusRegion(page).getByText(text, { exact: typeof text === 'string' }).first().waitFor({ timeout: timeoutMs });
+  await statusRegion(page)
+    .getByText(text, { exact: typeof text === 'string' })
+    .first()
+    .waitFor({ timeout: timeoutMs });
   return Date.now() - start;
 }
 
@@ -139,45 +143,59 @@ const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 describe('a stream server the page may not read', () => {
   const cases: { name: string; cors: { stream: CorsMode; statusPage: CorsMode }; onElement: boolean; line: string | RegExp }[] = [
     { name: 'no CORS headers anywhere', cors: { stream: 'none', statusPage: 'none' }, onElement: true, line: statusText.noTitles },
-    { name: 'no CORS on the stream, the status page readable', cors: { stream: 'none', statusPage: 'full' }, onElement: true, line: playingTitle },
-    { name: "the ICY header's preflight refused, GET allowed", cors: { stream: 'no-preflight', statusPage: 'full' }, onElement: false, line: playingTitle },
+    {
+      name: 'no CORS on the stream, the status page readable',
+      cors: { stream: 'none', statusPage: 'full' },
+      onElement: true,
+      line: playingTitle,
+    },
+    {
+      name: "the ICY header's preflight refused, GET allowed",
+      cors: { stream: 'no-preflight', statusPage: 'full' },
+      onElement: false,
+      line: playingTitle,
+    },
   ];
 
-  it.each(cases)('$name: plays, with the line it can give, and the next press makes one request', async ({ name, cors, onElement, line }) => {
-    faults.setCors(cors);
-    try {
-      const station = await openStation(app.url, streamUrl);
-      const { page } = station;
-      const before = { gets: faults.requests.length, preflights: faults.preflights };
-      const pressedAt = Date.now();
-      await button(page, 'Play').click();
-      const audioMs = await timeToAudio(page, 0.05, serverTimeoutMs);
-      await timeToAudio(page, 1, serverTimeoutMs);
-      const first = { gets: faults.requests.length - before.gets, preflights: faults.preflights - before.preflights };
-      await timeToLine(page, line, serverTimeoutMs);
-      const lineMs = Date.now() - pressedAt;
-      const shown = await seen(page);
-      const shownLine = shown.lines;
-      // On the element the address itself is the source; through Media Source a blob: URL is.
-      expect(shown.src).toEqual(onElement ? streamUrl : expect.stringMatching(/^blob:/));
-      await expect.poll(async () => (await seen(page)).lockScreen, { timeout: 5_000 }).toBe('playing');
-      await button(page, 'Pause').click();
-      await button(page, 'Play').waitFor({ timeout: 5_000 });
+  it.each(cases)(
+    '$name: plays, with the line it can give, and the next press makes one request',
+    async ({ name, cors, onElement, line }) => {
+      faults.setCors(cors);
+      try {
+        const station = await openStation(app.url, streamUrl);
+        const { page } = station;
+        const before = { gets: faults.requests.length, preflights: faults.preflights };
+        const pressedAt = Date.now();
+        await button(page, 'Play').click();
+        const audioMs = await timeToAudio(page, 0.05, serverTimeoutMs);
+        await timeToAudio(page, 1, serverTimeoutMs);
+        const first = { gets: faults.requests.length - before.gets, preflights: faults.preflights - before.preflights };
+        await timeToLine(page, line, serverTimeoutMs);
+        const lineMs = Date.now() - pressedAt;
+        const shown = await seen(page);
+        const shownLine = shown.lines;
+        // On the element the address itself is the source; through Media Source a blob: URL is.
+        expect(shown.src).toEqual(onElement ? streamUrl : expect.stringMatching(/^blob:/));
+        await expect.poll(async () => (await seen(page)).lockScreen, { timeout: 5_000 }).toBe('playing');
+        await button(page, 'Pause').click();
+        await button(page, 'Play').waitFor({ timeout: 5_000 });
 
-      const again = { gets: faults.requests.length, preflights: faults.preflights };
-      await button(page, 'Play').click();
-      const againMs = await timeToAudio(page, 0.05, serverTimeoutMs);
-      const second = { gets: faults.requests.length - again.gets, preflights: faults.preflights - again.preflights };
-      expect(second).toEqual({ gets: 1, preflights: 0 });
-      expect(faults.requests.slice(again.gets).map((r) => r.headers['icy-metadata'])).toEqual([undefined]);
-      figures.push(
-        `${name}: first sound ${seconds(audioMs)} after the press (${first.gets} GET, ${first.preflights} preflight), "${shownLine}" ${seconds(lineMs)} after the press; ` +
-          `next press: ${second.gets} GET, ${second.preflights} preflight, first sound ${seconds(againMs)}`,
-      );
-    } finally {
-      faults.setCors({ stream: 'full', statusPage: 'full' });
-    }
-  }, 90_000);
+        const again = { gets: faults.requests.length, preflights: faults.preflights };
+        await button(page, 'Play').click();
+        const againMs = await timeToAudio(page, 0.05, serverTimeoutMs);
+        const second = { gets: faults.requests.length - again.gets, preflights: faults.preflights - again.preflights };
+        expect(second).toEqual({ gets: 1, preflights: 0 });
+        expect(faults.requests.slice(again.gets).map((r) => r.headers['icy-metadata'])).toEqual([undefined]);
+        figures.push(
+          `${name}: first sound ${seconds(audioMs)} after the press (${first.gets} GET, ${first.preflights} preflight), "${shownLine}" ${seconds(lineMs)} after the press; ` +
+            `next press: ${second.gets} GET, ${second.preflights} preflight, first sound ${seconds(againMs)}`,
+        );
+      } finally {
+        faults.setCors({ stream: 'full', statusPage: 'full' });
+      }
+    },
+    90_000,
+  );
 });
 
 describe('a browser without Media Source (the library makes its own request)', () => {
@@ -322,7 +340,9 @@ describe('an http stream on an https page', () => {
       await button(station.page, 'Play').waitFor({ timeout: 1_000 });
       expect((await seen(station.page)).lines).toBe(insecureLine);
       expect(station.errors.filter((e) => e.startsWith('PlaybackGaveUpError'))).toHaveLength(1);
-      figures.push(`http stream on an https page, no https on its port: told ${seconds(toldMs)} after the press, ${atTold} connection(s), none in the 5 s after`);
+      figures.push(
+        `http stream on an https page, no https on its port: told ${seconds(toldMs)} after the press, ${atTold} connection(s), none in the 5 s after`,
+      );
     } finally {
       await plain.close();
     }

@@ -40,7 +40,11 @@ export interface OpenProbePageOptions {
 }
 
 /** A new page on the probe, any error thrown in it thrown again here. */
-export async function openProbePage(browser: Browser, serverUrl: string, { readyTimeoutMs, initScript }: OpenProbePageOptions): Promise<Page> {
+export async function openProbePage(
+  browser: Browser,
+  serverUrl: string,
+  { readyTimeoutMs, initScript }: OpenProbePageOptions,
+): Promise<Page> {
   const page = await browser.newPage();
   page.on('pageerror', (error) => {
     throw error;

@@ -299,7 +299,9 @@ function withoutCors(res: http.ServerResponse): void {
   const writeHead = res.writeHead.bind(res) as (status: number, ...rest: unknown[]) => http.ServerResponse;
   res.writeHead = ((status: number, ...rest: unknown[]): http.ServerResponse => {
     const kept = rest.map((part) =>
-      typeof part === 'object' && part !== null && !Array.isArray(part) ? Object.fromEntries(Object.entries(part).filter(([name]) => !isCors(name))) : part,
+      typeof part === 'object' && part !== null && !Array.isArray(part)
+        ? Object.fromEntries(Object.entries(part).filter(([name]) => !isCors(name)))
+        : part,
     );
     for (const name of res.getHeaderNames()) if (isCors(name)) res.removeHeader(name);
     return writeHead(status, ...kept);

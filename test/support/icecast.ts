@@ -141,11 +141,9 @@ export async function startIcecast(options: IcecastOptions = {}): Promise<Icecas
     port: 0,
   };
   const writeConfig = () =>
-    writeFile(
-      settings.configFile,
-      configXml({ ...settings, adminPassword, share, runAs, burstSize: options.burstSize ?? 65536 }),
-      { mode: 0o644 },
-    );
+    writeFile(settings.configFile, configXml({ ...settings, adminPassword, share, runAs, burstSize: options.burstSize ?? 65536 }), {
+      mode: 0o644,
+    });
 
   const server = new ServerProcess(icecastBin, settings);
   const children = new Set<() => void>();
@@ -175,10 +173,28 @@ export async function startIcecast(options: IcecastOptions = {}): Promise<Icecas
   // time round (a frame per 8 s that -re does not count), a source running
   // 0.3 % fast, which grows any listener's buffer by some 12 s an hour.
   const mp3 = new Source(settings, origin, '/live.mp3', [
-    '-c:a', 'libmp3lame', '-b:a', '128k', '-id3v2_version', '0', '-write_xing', '0', '-content_type', 'audio/mpeg', '-f', 'mp3',
+    '-c:a',
+    'libmp3lame',
+    '-b:a',
+    '128k',
+    '-id3v2_version',
+    '0',
+    '-write_xing',
+    '0',
+    '-content_type',
+    'audio/mpeg',
+    '-f',
+    'mp3',
   ]);
   const ogg = new Source(settings, origin, '/live.ogg', [
-    '-c:a', 'libvorbis', '-q:a', '2', '-content_type', 'application/ogg', '-f', 'ogg',
+    '-c:a',
+    'libvorbis',
+    '-q:a',
+    '2',
+    '-content_type',
+    'application/ogg',
+    '-f',
+    'ogg',
   ]);
   const more = Object.entries(formatMounts).map(
     ([format, { mount, outputArgs }]) => [format, new Source(settings, origin, mount, outputArgs)] as const,
@@ -362,10 +378,22 @@ class Source {
       const child = spawn(
         process.env.FFMPEG ?? 'ffmpeg',
         [
-          '-hide_banner', '-loglevel', 'error', '-nostdin',
-          '-re', '-stream_loop', '-1', '-i', defaultLoopFile,
+          '-hide_banner',
+          '-loglevel',
+          'error',
+          '-nostdin',
+          '-re',
+          '-stream_loop',
+          '-1',
+          '-i',
+          defaultLoopFile,
           ...this.outputArgs,
-          '-ice_name', 'Radio Kelvora FM', '-ice_description', 'Test source', '-ice_genre', 'Test',
+          '-ice_name',
+          'Radio Kelvora FM',
+          '-ice_description',
+          'Test source',
+          '-ice_genre',
+          'Test',
           target,
         ],
         { stdio: ['ignore', 'ignore', 'pipe'] },
@@ -567,12 +595,16 @@ function findIcecast(): string {
 
 /** The account Icecast drops to when started as root: nobody, with its primary group. */
 function unprivilegedAccount(): { user: string; group: string; uid: number; gid: number } {
-  const passwd = readFileSync('/etc/passwd', 'utf8').split('\n').map((line) => line.split(':'));
+  const passwd = readFileSync('/etc/passwd', 'utf8')
+    .split('\n')
+    .map((line) => line.split(':'));
   const nobody = passwd.find((fields) => fields[0] === 'nobody');
   if (!nobody) throw new Error('running as root needs the user "nobody" for Icecast to drop to; none in /etc/passwd');
   const uid = Number(nobody[2]);
   const gid = Number(nobody[3]);
-  const groups = readFileSync('/etc/group', 'utf8').split('\n').map((line) => line.split(':'));
+  const groups = readFileSync('/etc/group', 'utf8')
+    .split('\n')
+    .map((line) => line.split(':'));
   const group = groups.find((fields) => Number(fields[2]) === gid)?.[0];
   if (!group) throw new Error(`no group with id ${gid} (the primary group of "nobody") in /etc/group`);
   return { user: 'nobody', group, uid, gid };

@@ -42,7 +42,10 @@ export async function startLiquidsoap(icecast: Icecast, options: LiquidsoapOptio
     const file = path.join(dir, `track${i}.wav`);
     const tone = `sine=frequency=${330 + 110 * i}:duration=${seconds}:sample_rate=44100`;
     const noise = `anoisesrc=color=pink:amplitude=${options.noise ?? 0}:duration=${seconds}:sample_rate=44100`;
-    const mixed = options.noise === undefined || options.noise === 0 ? ['-f', 'lavfi', '-i', tone] : ['-f', 'lavfi', '-i', tone, '-f', 'lavfi', '-i', noise, '-filter_complex', 'amix=inputs=2'];
+    const mixed =
+      options.noise === undefined || options.noise === 0
+        ? ['-f', 'lavfi', '-i', tone]
+        : ['-f', 'lavfi', '-i', tone, '-f', 'lavfi', '-i', noise, '-filter_complex', 'amix=inputs=2'];
     const args = ['-v', 'error', '-y', ...mixed, '-ac', '2', file];
     execFileSync(process.env.FFMPEG ?? 'ffmpeg', args, { timeout: 60_000 });
     return file;

@@ -54,7 +54,11 @@ export function aacLoop(): Frames {
   const out = path.resolve(import.meta.dirname, '../../.tmp/engine-fixtures/loop.aac');
   if (!existsSync(out)) {
     mkdirSync(path.dirname(out), { recursive: true });
-    execFileSync(process.env.FFMPEG ?? 'ffmpeg', ['-v', 'error', '-y', '-i', defaultLoopFile, '-c:a', 'aac', '-b:a', '128k', '-f', 'adts', out], { timeout: 60_000 });
+    execFileSync(
+      process.env.FFMPEG ?? 'ffmpeg',
+      ['-v', 'error', '-y', '-i', defaultLoopFile, '-c:a', 'aac', '-b:a', '128k', '-f', 'adts', out],
+      { timeout: 60_000 },
+    );
   }
   return readFrames(out, 'aac');
 }

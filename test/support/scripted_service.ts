@@ -3,12 +3,7 @@
  * channel contract's failure cases that a real service cannot produce.
  * It records what arrives and answers as told.
  */
-import {
-  decodeMethodCall,
-  encodeError,
-  encodeSuccess,
-  type CodecValue,
-} from '../../src/platform/channels/codec.ts';
+import { decodeMethodCall, encodeError, encodeSuccess, type CodecValue } from '../../src/platform/channels/codec.ts';
 import { bindAppMessenger, createMessengerPair, type BinaryMessenger, type Message } from '../../src/platform/channels/messenger.ts';
 
 export type Answer =

@@ -23,14 +23,18 @@ export function timedProxy(target: string): { handle: Handler; requests: TimedRe
   const handle: Handler = (req, res) => {
     const noted: TimedRequest = { at: Date.now(), firstByteAt: null };
     requests.push(noted);
-    const upstream = http.request(new URL(req.url ?? '/', target), { method: req.method, headers: { ...req.headers, host: new URL(target).host } }, (answer) => {
-      res.writeHead(answer.statusCode ?? 502, answer.headers);
-      answer.on('data', (chunk: Buffer) => {
-        if (noted.firstByteAt === null) noted.firstByteAt = Date.now();
-        res.write(chunk);
-      });
-      answer.on('end', () => res.end());
-    });
+    const upstream = http.request(
+      new URL(req.url ?? '/', target),
+      { method: req.method, headers: { ...req.headers, host: new URL(target).host } },
+      (answer) => {
+        res.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.on('data', (chunk: Buffer) => {
+          if (noted.firstByteAt === null) noted.firstByteAt = Date.now();
+          res.write(chunk);
+        });
+        answer.on('end', () => res.end());
+      },
+    );
     upstream.on('error', () => {
       if (!res.headersSent) res.writeHead(502).end();
       else res.destroy();
@@ -59,7 +63,14 @@ export function watchChains(url: string): ChainWatch {
       const bytes = Buffer.concat([tail, chunk]);
       const now = Date.now();
       for (let i = 0; i + 6 <= bytes.length; i++) {
-        if (bytes[i] === 0x4f && bytes[i + 1] === 0x67 && bytes[i + 2] === 0x67 && bytes[i + 3] === 0x53 && bytes[i + 4] === 0 && (bytes[i + 5]! & 2) !== 0) {
+        if (
+          bytes[i] === 0x4f &&
+          bytes[i + 1] === 0x67 &&
+          bytes[i + 2] === 0x67 &&
+          bytes[i + 3] === 0x53 &&
+          bytes[i + 4] === 0 &&
+          (bytes[i + 5]! & 2) !== 0
+        ) {
           chainStarts.push(now);
           for (const wake of waiters) wake(now);
           waiters.clear();

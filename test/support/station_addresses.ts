@@ -53,11 +53,19 @@ export function stationAddresses(): Addresses {
     handle(req, res) {
       const pathname = new URL(req.url ?? '/', 'http://x').pathname;
       if (req.method === 'OPTIONS') {
-        res.writeHead(204, { ...corsHeaders, 'access-control-allow-methods': 'GET, OPTIONS', 'access-control-allow-headers': 'Icy-MetaData' }).end();
+        res
+          .writeHead(204, {
+            ...corsHeaders,
+            'access-control-allow-methods': 'GET, OPTIONS',
+            'access-control-allow-headers': 'Icy-MetaData',
+          })
+          .end();
         return;
       }
       // HLS segments live under their playlist's folder.
-      const answer = answers.get(pathname) ?? [...answers.entries()].find(([p, a]) => a.kind === 'hls' && pathname.startsWith(path.posix.dirname(p) + '/'))?.[1];
+      const answer =
+        answers.get(pathname) ??
+        [...answers.entries()].find(([p, a]) => a.kind === 'hls' && pathname.startsWith(path.posix.dirname(p) + '/'))?.[1];
       if (answer === undefined) {
         res.writeHead(404, { ...corsHeaders, 'content-type': 'text/plain' }).end('not found\n');
         return;
@@ -119,11 +127,34 @@ export function hlsFixture(): HlsFixture {
     mkdirSync(dir, { recursive: true });
     execFileSync(
       process.env.FFMPEG ?? 'ffmpeg',
-      ['-v', 'error', '-y', '-stream_loop', '7', '-i', defaultLoopFile, '-c:a', 'aac', '-b:a', '96k', '-f', 'hls', '-hls_time', String(segmentSeconds), '-hls_list_size', '0', '-hls_segment_filename', path.join(dir, 'seg%03d.ts'), path.join(dir, 'all.m3u8')],
+      [
+        '-v',
+        'error',
+        '-y',
+        '-stream_loop',
+        '7',
+        '-i',
+        defaultLoopFile,
+        '-c:a',
+        'aac',
+        '-b:a',
+        '96k',
+        '-f',
+        'hls',
+        '-hls_time',
+        String(segmentSeconds),
+        '-hls_list_size',
+        '0',
+        '-hls_segment_filename',
+        path.join(dir, 'seg%03d.ts'),
+        path.join(dir, 'all.m3u8'),
+      ],
       { timeout: 120_000 },
     );
   }
-  const segments = readdirSync(dir).filter((name) => /^seg\d{3}\.ts$/.test(name)).sort();
+  const segments = readdirSync(dir)
+    .filter((name) => /^seg\d{3}\.ts$/.test(name))
+    .sort();
   const durations = [...readFileSync(path.join(dir, 'all.m3u8'), 'utf8').matchAll(/#EXTINF:([\d.]+)/g)].map((m) => m[1]!);
   const started = performance.now();
   const window = 3;
@@ -137,7 +168,9 @@ export function hlsFixture(): HlsFixture {
         const first = Math.max(0, last - window + 1);
         const lines = ['#EXTM3U', '#EXT-X-VERSION:3', `#EXT-X-TARGETDURATION:${segmentSeconds}`, `#EXT-X-MEDIA-SEQUENCE:${first}`];
         for (let i = first; i <= last; i++) lines.push(`#EXTINF:${durations[i] ?? segmentSeconds},`, segments[i]!);
-        res.writeHead(200, { ...corsHeaders, 'content-type': 'application/vnd.apple.mpegurl', 'cache-control': 'no-store' }).end(`${lines.join('\n')}\n`);
+        res
+          .writeHead(200, { ...corsHeaders, 'content-type': 'application/vnd.apple.mpegurl', 'cache-control': 'no-store' })
+          .end(`${lines.join('\n')}\n`);
         return;
       }
       res.writeHead(200, { ...corsHeaders, 'content-type': 'video/mp2t' }).end(readFileSync(path.join(dir, name)));

@@ -43,7 +43,9 @@ export function androidPackageFromEnv(env: NodeJS.ProcessEnv = process.env): And
   const certs = env.ANDROID_CERT_SHA256?.trim() ?? '';
   if (packageId === '' && certs === '') return null;
   if (packageId === '') {
-    throw new AndroidSettingError('ANDROID_CERT_SHA256 is set but ANDROID_PACKAGE is not. Fix: give both, e.g. ANDROID_PACKAGE=org.example.radio');
+    throw new AndroidSettingError(
+      'ANDROID_CERT_SHA256 is set but ANDROID_PACKAGE is not. Fix: give both, e.g. ANDROID_PACKAGE=org.example.radio',
+    );
   }
   if (!packagePattern.test(packageId)) {
     throw new AndroidSettingError(

@@ -271,7 +271,8 @@ export function renameCff(cff: Uint8Array, names: CffNames): Uint8Array {
   }
   const originalOffsets = offsets.map(({ entry: e, operand }) => {
     const value = e.operands[operand]?.value;
-    if (value === undefined || value < restStart || value > cff.length) fail(`operator ${e.operator} has an offset outside the data after the String INDEX`);
+    if (value === undefined || value < restStart || value > cff.length)
+      fail(`operator ${e.operator} has an offset outside the data after the String INDEX`);
     return value;
   });
   // Fixed-width offsets make the Top DICT's length independent of their values.

@@ -97,7 +97,9 @@ export function firstFramePlugin(runnerPlugins: readonly Plugin[] = []): Plugin[
       order: 'post',
       handler(html, context) {
         if (!prerendered.has(context.filename)) return html;
-        const asset = Object.values(context.bundle ?? {}).find((output) => output.type === 'asset' && output.names.includes(earlyScriptName));
+        const asset = Object.values(context.bundle ?? {}).find(
+          (output) => output.type === 'asset' && output.names.includes(earlyScriptName),
+        );
         if (asset === undefined) throw new Error(`${context.filename}: the early script is not in the bundle`);
         // The page's module script (Vite's entry tag): the early script loads it after the paint.
         const entryTag = /\s*<script type="module" crossorigin src="([^"]+)"><\/script>/;

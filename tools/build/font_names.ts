@@ -51,7 +51,8 @@ function fail(message: string): never {
 
 export function readNameTable(table: Uint8Array): NameTable {
   const view = new DataView(table.buffer, table.byteOffset, table.byteLength);
-  const u16 = (at: number) => (at + 2 <= table.length ? view.getUint16(at) : fail(`the table ends (at ${table.length} bytes) inside its header or records`));
+  const u16 = (at: number) =>
+    at + 2 <= table.length ? view.getUint16(at) : fail(`the table ends (at ${table.length} bytes) inside its header or records`);
   const format = u16(0);
   if (format > 1) fail(`unknown format ${format}`);
   const count = u16(2);
@@ -64,7 +65,14 @@ export function readNameTable(table: Uint8Array): NameTable {
   const records: NameRecord[] = [];
   for (let i = 0; i < count; i++) {
     const at = 6 + 12 * i;
-    const [platform, encoding, language, nameId, length, offset] = [0, 2, 4, 6, 8, 10].map((k) => u16(at + k)) as [number, number, number, number, number, number];
+    const [platform, encoding, language, nameId, length, offset] = [0, 2, 4, 6, 8, 10].map((k) => u16(at + k)) as [
+      number,
+      number,
+      number,
+      number,
+      number,
+      number,
+    ];
     records.push({ platform, encoding, language, nameId, text: slice(offset, length, `record ${i} (name ID ${nameId})`) });
   }
   const languageTags: Uint8Array[] = [];
@@ -78,7 +86,9 @@ export function readNameTable(table: Uint8Array): NameTable {
 
 export function writeNameTable({ records, languageTags }: NameTable): Uint8Array {
   // Records are sorted by platform, encoding, language, then name ID.
-  const sorted = [...records].sort((a, b) => a.platform - b.platform || a.encoding - b.encoding || a.language - b.language || a.nameId - b.nameId);
+  const sorted = [...records].sort(
+    (a, b) => a.platform - b.platform || a.encoding - b.encoding || a.language - b.language || a.nameId - b.nameId,
+  );
   const format = languageTags.length > 0 ? 1 : 0;
   const storage = 6 + 12 * sorted.length + (format === 1 ? 2 + 4 * languageTags.length : 0);
   const strings = [...sorted.map((r) => r.text), ...languageTags];
@@ -176,7 +186,10 @@ export function renameFont(sfntBytes: Uint8Array, family: string): Uint8Array {
 
   const cff = sfnt.tables.get('CFF ');
   if (cff) {
-    sfnt.tables.set('CFF ', renameCff(cff, { postScriptName: names.postScriptName, fullName: names.fullName, familyName: names.family, version: versionNumber }));
+    sfnt.tables.set(
+      'CFF ',
+      renameCff(cff, { postScriptName: names.postScriptName, fullName: names.fullName, familyName: names.family, version: versionNumber }),
+    );
   }
   // A digital signature would no longer match the changed tables.
   sfnt.tables.delete('DSIG');

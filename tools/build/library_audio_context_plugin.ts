@@ -42,10 +42,13 @@ export function withoutAudioWorkaround(source: string): string {
   const start = source.indexOf(blockStart);
   const end = source.indexOf(blockEnd, start);
   if (start === -1 || end === -1 || source.indexOf(blockStart, start + 1) !== -1) {
-    throw new Error('icecast-metadata-player: its Web Audio workaround block was not found as expected; check the library version and tools/build/library_audio_context_plugin.ts');
+    throw new Error(
+      'icecast-metadata-player: its Web Audio workaround block was not found as expected; check the library version and tools/build/library_audio_context_plugin.ts',
+    );
   }
   const block = source.slice(start, end + blockEnd.length);
-  if (!block.includes('createScriptProcessor')) throw new Error('icecast-metadata-player: the block found holds no ScriptProcessorNode; the transform would not do what it says');
+  if (!block.includes('createScriptProcessor'))
+    throw new Error('icecast-metadata-player: the block found holds no ScriptProcessorNode; the transform would not do what it says');
   return source.slice(0, start) + lazyContext + source.slice(end + blockEnd.length);
 }
 

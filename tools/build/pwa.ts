@@ -23,7 +23,9 @@ const repoRoot = path.resolve(import.meta.dirname, '../..');
 /** Black, as the station screen: the splash screen's background. */
 export const appColour = '#000000';
 
-export function webAppManifest(station: Pick<StationFile, 'title' | 'shortName' | 'themeColour' | 'maskableLogo'>): Partial<ManifestOptions> {
+export function webAppManifest(
+  station: Pick<StationFile, 'title' | 'shortName' | 'themeColour' | 'maskableLogo'>,
+): Partial<ManifestOptions> {
   return {
     name: station.title,
     short_name: station.shortName,
@@ -143,9 +145,7 @@ export function pwaOptions(
     injectManifest: {
       // The plugin adds the manifest itself.
       globPatterns: ['**/*.{html,js,css,woff2,png}'],
-      manifestTransforms: [
-        (entries) => ({ manifest: entries.filter((entry) => !notPrecached.has(entry.url)), warnings: [] }),
-      ],
+      manifestTransforms: [(entries) => ({ manifest: entries.filter((entry) => !notPrecached.has(entry.url)), warnings: [] })],
       // Everything under assets/ is fingerprinted by Vite; Workbox revisions the rest (HTML, icons, manifest).
       dontCacheBustURLsMatching: /^assets\//,
       rollupFormat: 'iife',

@@ -23,7 +23,8 @@ export function readSfnt(bytes: Uint8Array): Sfnt {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   if (bytes.length < 12) throw new Error(`sfnt: ${bytes.length} bytes is too short for a font header`);
   const flavor = view.getUint32(0);
-  if (!flavors.has(flavor)) throw new Error(`sfnt: unknown font signature 0x${flavor.toString(16).padStart(8, '0')} (not a single TrueType/OpenType font)`);
+  if (!flavors.has(flavor))
+    throw new Error(`sfnt: unknown font signature 0x${flavor.toString(16).padStart(8, '0')} (not a single TrueType/OpenType font)`);
   const numTables = view.getUint16(4);
   if (12 + 16 * numTables > bytes.length) throw new Error(`sfnt: the directory of ${numTables} tables runs past the end of the file`);
   const tables = new Map<string, Uint8Array>();
@@ -32,7 +33,8 @@ export function readSfnt(bytes: Uint8Array): Sfnt {
     const tag = String.fromCharCode(...bytes.subarray(record, record + 4));
     const offset = view.getUint32(record + 8);
     const length = view.getUint32(record + 12);
-    if (offset + length > bytes.length) throw new Error(`sfnt: table '${tag}' (${length} bytes at ${offset}) runs past the end of the file`);
+    if (offset + length > bytes.length)
+      throw new Error(`sfnt: table '${tag}' (${length} bytes at ${offset}) runs past the end of the file`);
     if (tables.has(tag)) throw new Error(`sfnt: table '${tag}' is listed twice`);
     tables.set(tag, bytes.slice(offset, offset + length));
   }

@@ -57,7 +57,9 @@ export class StationFileError extends Error {
     readonly file: string,
     readonly problems: readonly string[],
   ) {
-    super(`${file}: ${problems.length === 1 ? 'a value is wrong' : `${problems.length} values are wrong`}; the build stops.\n${problems.map((p) => `  - ${p}`).join('\n')}`);
+    super(
+      `${file}: ${problems.length === 1 ? 'a value is wrong' : `${problems.length} values are wrong`}; the build stops.\n${problems.map((p) => `  - ${p}`).join('\n')}`,
+    );
   }
 }
 
@@ -109,13 +111,17 @@ export function readStationFile(file: string): StationFile {
   try {
     text = readFileSync(file, 'utf8');
   } catch (error) {
-    throw new StationFileError(shown, [`cannot be read (${(error as NodeJS.ErrnoException).code ?? String(error)}). Fix: copy station/station.json and point STATION_FILE at the copy, or leave STATION_FILE unset.`]);
+    throw new StationFileError(shown, [
+      `cannot be read (${(error as NodeJS.ErrnoException).code ?? String(error)}). Fix: copy station/station.json and point STATION_FILE at the copy, or leave STATION_FILE unset.`,
+    ]);
   }
   let json: unknown;
   try {
     json = JSON.parse(text);
   } catch (error) {
-    throw new StationFileError(shown, [`is not valid JSON (${(error as Error).message}). Fix: check the quotes and commas; comments are not allowed in JSON.`]);
+    throw new StationFileError(shown, [
+      `is not valid JSON (${(error as Error).message}). Fix: check the quotes and commas; comments are not allowed in JSON.`,
+    ]);
   }
   return checkStation(json, file, shown);
 }
@@ -130,7 +136,10 @@ export function checkStation(json: unknown, file: string, shown = file): Station
   const folder = path.dirname(file);
 
   for (const key of Object.keys(record)) {
-    if (!(fields as readonly string[]).includes(key)) problems.push(`"${key}" is not a field of the station file. Fix: remove it or correct its name; the fields are ${fields.join(', ')}.`);
+    if (!(fields as readonly string[]).includes(key))
+      problems.push(
+        `"${key}" is not a field of the station file. Fix: remove it or correct its name; the fields are ${fields.join(', ')}.`,
+      );
   }
   const present = (field: (typeof fields)[number]): boolean => {
     if (field in record) return true;
@@ -184,7 +193,11 @@ export function checkStation(json: unknown, file: string, shown = file): Station
 
   const appUrl = textOrNull('appUrl');
   if (typeof appUrl === 'string') {
-    const problem = httpsProblem(appUrl) ?? (/[?#]/.test(appUrl) || !appUrl.endsWith('/') ? 'must end with "/" (the folder the app is served from) and have no query or fragment' : null);
+    const problem =
+      httpsProblem(appUrl) ??
+      (/[?#]/.test(appUrl) || !appUrl.endsWith('/')
+        ? 'must end with "/" (the folder the app is served from) and have no query or fragment'
+        : null);
     if (problem !== null) problems.push(`"appUrl" ${problem}; got ${JSON.stringify(appUrl)}. Fix: ${examples.appUrl}.`);
   }
 
@@ -204,9 +217,12 @@ export function checkStation(json: unknown, file: string, shown = file): Station
     } catch {
       url = undefined;
     }
-    if (problem !== null) problems.push(`"tiktokWebBase" ${problem}; got ${JSON.stringify(tiktokWebBase)}. Fix: ${examples.tiktokWebBase}.`);
+    if (problem !== null)
+      problems.push(`"tiktokWebBase" ${problem}; got ${JSON.stringify(tiktokWebBase)}. Fix: ${examples.tiktokWebBase}.`);
     else if (url !== undefined && (url.pathname !== '/' || url.search !== '' || url.hash !== '' || !tiktokWebBase.endsWith('/'))) {
-      problems.push(`"tiktokWebBase" must be "https://", TikTok's host and a closing "/", nothing more; got ${JSON.stringify(tiktokWebBase)}. Fix: ${examples.tiktokWebBase}.`);
+      problems.push(
+        `"tiktokWebBase" must be "https://", TikTok's host and a closing "/", nothing more; got ${JSON.stringify(tiktokWebBase)}. Fix: ${examples.tiktokWebBase}.`,
+      );
     }
   }
 
@@ -246,13 +262,18 @@ function checkProfiles(
   if (!present('profiles')) return undefined;
   const value = record.profiles;
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    problems.push(`"profiles" must be an object holding the six profile addresses; got ${JSON.stringify(value)}. Fix: ${examples.profiles}.`);
+    problems.push(
+      `"profiles" must be an object holding the six profile addresses; got ${JSON.stringify(value)}. Fix: ${examples.profiles}.`,
+    );
     return undefined;
   }
   const table = value as Record<string, unknown>;
   const before = problems.length;
   for (const key of Object.keys(table)) {
-    if (!(profileKeys as readonly string[]).includes(key)) problems.push(`"profiles.${key}" is not a link of the bar. Fix: remove it or correct its name; the links are ${profileKeys.join(', ')}.`);
+    if (!(profileKeys as readonly string[]).includes(key))
+      problems.push(
+        `"profiles.${key}" is not a link of the bar. Fix: remove it or correct its name; the links are ${profileKeys.join(', ')}.`,
+      );
   }
   const result: Partial<Record<ProfileKey, string>> = {};
   for (const key of profileKeys) {

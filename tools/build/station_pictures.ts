@@ -49,7 +49,13 @@ export const iconFiles = {
 export async function renderStationPictures(station: Pick<StationFile, 'logo' | 'maskableLogo'>): Promise<StationPictures> {
   const logo = await readFile(station.logo);
   const maskable = station.maskableLogo === null ? null : await readFile(station.maskableLogo);
-  const hash = createHash('sha256').update(`v${renderVersion}\0`).update(logo).update('\0').update(maskable ?? '').digest('hex').slice(0, 16);
+  const hash = createHash('sha256')
+    .update(`v${renderVersion}\0`)
+    .update(logo)
+    .update('\0')
+    .update(maskable ?? '')
+    .digest('hex')
+    .slice(0, 16);
   const folder = path.join(repoRoot, '.tmp/station-pictures', hash);
   const jobs: [name: string, source: Buffer, size: number][] = [
     ['logo.png', logo, 400],

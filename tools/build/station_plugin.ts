@@ -48,7 +48,8 @@ export function stationPlugin({ station, android, placeholderStream }: StationPl
       if (id !== resolvedVirtualId) return null;
       const { logo } = await rendered();
       for (const picture of [logo.full, logo.small]) this.addWatchFile(picture.file);
-      const entry = (asset: string, name: string, size: number) => `${JSON.stringify(asset)}: { url: ${name}, width: ${size}, height: ${size} }`;
+      const entry = (asset: string, name: string, size: number) =>
+        `${JSON.stringify(asset)}: { url: ${name}, width: ${size}, height: ${size} }`;
       return [
         `import full from ${JSON.stringify(`${logo.full.file}?url`)};`,
         `import small from ${JSON.stringify(`${logo.small.file}?url`)};`,
@@ -89,8 +90,16 @@ export function stationPlugin({ station, android, placeholderStream }: StationPl
       const { icons } = await rendered();
       for (const [fileName, picture] of icons) this.emitFile({ type: 'asset', fileName, source: await readFile(picture.file) });
       if (android !== null) {
-        this.emitFile({ type: 'asset', fileName: '.well-known/assetlinks.json', source: `${JSON.stringify(assetLinks(android), null, 2)}\n` });
-        this.emitFile({ type: 'asset', fileName: 'twa-manifest.json', source: `${JSON.stringify(twaManifest(station, android), null, 2)}\n` });
+        this.emitFile({
+          type: 'asset',
+          fileName: '.well-known/assetlinks.json',
+          source: `${JSON.stringify(assetLinks(android), null, 2)}\n`,
+        });
+        this.emitFile({
+          type: 'asset',
+          fileName: 'twa-manifest.json',
+          source: `${JSON.stringify(twaManifest(station, android), null, 2)}\n`,
+        });
       }
     },
   };

@@ -22,7 +22,7 @@ export function metadataBlock(title: string, url?: string): Buffer {
   if (text.length > room) {
     let cut = room;
     // Step back over UTF-8 continuation bytes so no character is split.
-    while (cut > 0 && (((text[cut] as number)) & 0xc0) === 0x80) cut -= 1;
+    while (cut > 0 && ((text[cut] as number) & 0xc0) === 0x80) cut -= 1;
     text = text.subarray(0, cut);
   }
   const size = prefix.length + text.length + suffix.length;

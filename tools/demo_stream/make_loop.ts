@@ -96,7 +96,7 @@ function renderPeriod() {
   }
   let peak = 0;
   for (let i = 0; i < loopSamples; i += 1) {
-    peak = Math.max(peak, Math.abs((left[i] as number)), Math.abs((right[i] as number)));
+    peak = Math.max(peak, Math.abs(left[i] as number), Math.abs(right[i] as number));
   }
   const scale = (0.7 * 32767) / peak;
   const pcm = Buffer.alloc(loopSamples * 4);
@@ -115,11 +115,32 @@ function encode(pcm: Buffer): Promise<Buffer> {
     const ffmpeg = spawn(
       'ffmpeg',
       [
-        '-hide_banner', '-loglevel', 'error',
-        '-f', 's16le', '-ar', String(sampleRate), '-ac', '2', '-i', 'pipe:0',
-        '-c:a', 'libmp3lame', '-b:a', '128k', '-reservoir', '0',
-        '-write_xing', '0', '-id3v2_version', '0', '-write_id3v1', '0',
-        '-f', 'mp3', 'pipe:1',
+        '-hide_banner',
+        '-loglevel',
+        'error',
+        '-f',
+        's16le',
+        '-ar',
+        String(sampleRate),
+        '-ac',
+        '2',
+        '-i',
+        'pipe:0',
+        '-c:a',
+        'libmp3lame',
+        '-b:a',
+        '128k',
+        '-reservoir',
+        '0',
+        '-write_xing',
+        '0',
+        '-id3v2_version',
+        '0',
+        '-write_id3v1',
+        '0',
+        '-f',
+        'mp3',
+        'pipe:1',
       ],
       { stdio: ['pipe', 'pipe', 'inherit'] },
     );

@@ -65,9 +65,9 @@ export interface FrameHeader {
  */
 export function readFrameHeader(bytes: Uint8Array, offset: number): FrameHeader | null {
   if (offset + 4 > bytes.length) return null;
-  const b1 = (bytes[offset + 1] as number);
-  const b2 = (bytes[offset + 2] as number);
-  const b3 = (bytes[offset + 3] as number);
+  const b1 = bytes[offset + 1] as number;
+  const b2 = bytes[offset + 2] as number;
+  const b3 = bytes[offset + 3] as number;
   if (bytes[offset] !== 0xff || (b1 & 0xe0) !== 0xe0) return null;
   const versionBits = (b1 >> 3) & 3;
   const layerBits = (b1 >> 1) & 3;
@@ -77,9 +77,9 @@ export function readFrameHeader(bytes: Uint8Array, offset: number): FrameHeader 
   const bitrateIndex = b2 >> 4;
   const rateIndex = (b2 >> 2) & 3;
   if (bitrateIndex === 0 || bitrateIndex === 15 || rateIndex === 3) return null;
-  const table = bitratesKbps[(layer as 1 | 2 | 3)][mpeg1 ? 0 : 1];
+  const table = bitratesKbps[layer as 1 | 2 | 3][mpeg1 ? 0 : 1];
   const bitrate = (table?.[bitrateIndex] as number) * 1000;
-  const sampleRate = (sampleRates[versionBits]?.[rateIndex] as number);
+  const sampleRate = sampleRates[versionBits]?.[rateIndex] as number;
   const padding = (b2 >> 1) & 1;
   let length;
   let samplesPerFrame;
@@ -120,8 +120,7 @@ function id3v2Length(bytes: Uint8Array, offset: number) {
 function isInfoFrame(bytes: Uint8Array, offset: number, header: FrameHeader) {
   if (header.layer !== 3) return false;
   const sideInfo = header.mpeg1 ? (header.mono ? 17 : 32) : header.mono ? 9 : 17;
-  const tagAt = (at: number) =>
-    String.fromCharCode(...bytes.subarray(offset + at, offset + at + 4));
+  const tagAt = (at: number) => String.fromCharCode(...bytes.subarray(offset + at, offset + at + 4));
   const xing = tagAt(4 + sideInfo);
   return xing === 'Xing' || xing === 'Info' || tagAt(4 + 32) === 'VBRI';
 }

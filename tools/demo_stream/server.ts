@@ -72,8 +72,7 @@ export interface DemoStream {
 
 const corsHeaders = {
   'access-control-allow-origin': '*',
-  'access-control-expose-headers':
-    'icy-metaint, icy-name, icy-description, icy-genre, icy-br, icy-url, icy-pub, ice-audio-info',
+  'access-control-expose-headers': 'icy-metaint, icy-name, icy-description, icy-genre, icy-br, icy-url, icy-pub, ice-audio-info',
 };
 
 export async function createDemoStream(options: DemoStreamOptions = {}): Promise<DemoStream> {
@@ -98,8 +97,7 @@ export async function createDemoStream(options: DemoStreamOptions = {}): Promise
   let announced = '';
   let titleWatch: NodeJS.Timeout | undefined;
 
-  const currentTitle = () =>
-    (titles[Math.floor((performance.now() - epoch) / titleMs) % titles.length] as string);
+  const currentTitle = () => titles[Math.floor((performance.now() - epoch) / titleMs) % titles.length] as string;
 
   /** The bytes of `count` frames from frame `first` on, wrapping round the loop. */
   const framesFrom = (first: number, count: number): Buffer => {
@@ -253,7 +251,7 @@ export interface DemoStreamServer {
 /**
  * Serves the demo stream alone on loopback.
  */
-export async function startDemoStreamServer(options: DemoStreamOptions & { port?: number, host?: string } = {}): Promise<DemoStreamServer> {
+export async function startDemoStreamServer(options: DemoStreamOptions & { port?: number; host?: string } = {}): Promise<DemoStreamServer> {
   const stream = await createDemoStream(options);
   const server = http.createServer(stream.handle);
   const host = options.host ?? '127.0.0.1';
@@ -261,7 +259,7 @@ export async function startDemoStreamServer(options: DemoStreamOptions & { port?
     server.once('error', reject);
     server.listen(options.port ?? 0, host, () => resolve(undefined));
   });
-  const address = (server.address() as import('node:net').AddressInfo);
+  const address = server.address() as import('node:net').AddressInfo;
   const origin = `http://${host}:${address.port}`;
   return {
     origin,

@@ -105,7 +105,8 @@ const intrinsicSizes: Readonly<Record<string, { width: number; height: number }>
  */
 export function renditions(asset: string): { asset: string; height: number }[] {
   const stem = asset.replace(/\.png$/, '');
-  const isRendition = (path: string): boolean => path === asset || (path.startsWith(`${stem}-`) && /^\d+px\.png$/.test(path.slice(stem.length + 1)));
+  const isRendition = (path: string): boolean =>
+    path === asset || (path.startsWith(`${stem}-`) && /^\d+px\.png$/.test(path.slice(stem.length + 1)));
   return Object.entries(intrinsicSizes)
     .map(([path, size]) => ({ asset: path.slice(1), height: size.height }))
     .filter((r) => isRendition(r.asset))

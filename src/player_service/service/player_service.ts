@@ -31,14 +31,7 @@ import { linesFromMetadata, sameLines } from '../metadata/now_playing.ts';
 import { TrackArtwork, trackArtworkSource, type PictureCheck, type PictureLoader } from '../metadata/track_artwork.ts';
 import { browserDecodes, fetchPicture } from '../system/track_picture.ts';
 import type { ActiveState, Link, PlayerState } from './player_state.ts';
-import {
-  decideRetry,
-  defaultReconnectTiming,
-  wasLasting,
-  type Failure,
-  type ReconnectTiming,
-  type SessionHistory,
-} from './reconnect.ts';
+import { decideRetry, defaultReconnectTiming, wasLasting, type Failure, type ReconnectTiming, type SessionHistory } from './reconnect.ts';
 import type { StationConfig } from '../channel/station_config.ts';
 import { gaveUpLine, recoveringLine, statusText } from './status_text.ts';
 
@@ -132,7 +125,12 @@ export class PlayerService {
     this.random = options.random ?? Math.random;
     this.timing = { ...defaultReconnectTiming, ...options.timing };
     this.statusIntervalMs = options.statusIntervalMs ?? defaultStatusIntervalMs;
-    this.trackArtwork = new TrackArtwork(options.loadPicture ?? fetchPicture, options.decodesPicture ?? browserDecodes, () => this.render(), this.report);
+    this.trackArtwork = new TrackArtwork(
+      options.loadPicture ?? fetchPicture,
+      options.decodesPicture ?? browserDecodes,
+      () => this.render(),
+      this.report,
+    );
     this.mediaSession.setActionHandlers({
       play: () => this.play(),
       pause: () => this.pause(),
@@ -337,22 +335,26 @@ export class PlayerService {
     // The engine may say so while it connects, before this link exists.
     let inBand = true;
     let linked = false;
-    const connection = this.engine.connect(config.streamUrl, { icyMetadata: true }, {
-      onResponse: (info) => {
-        if (live()) this.onResponse(info.url);
+    const connection = this.engine.connect(
+      config.streamUrl,
+      { icyMetadata: true },
+      {
+        onResponse: (info) => {
+          if (live()) this.onResponse(info.url);
+        },
+        onNoInBandMetadata: () => {
+          if (this.currentToken !== token) return;
+          inBand = false;
+          if (linked && live()) this.onNoInBandMetadata();
+        },
+        onMetadata: (metadata) => {
+          if (live()) this.onMetadata(metadata);
+        },
+        onEnded: (end) => {
+          if (live()) this.onEnded(end);
+        },
       },
-      onNoInBandMetadata: () => {
-        if (this.currentToken !== token) return;
-        inBand = false;
-        if (linked && live()) this.onNoInBandMetadata();
-      },
-      onMetadata: (metadata) => {
-        if (live()) this.onMetadata(metadata);
-      },
-      onEnded: (end) => {
-        if (live()) this.onEnded(end);
-      },
-    });
+    );
     // What is heard on this connection is counted from the clock as it stands now (it restarts after a stop).
     this.clock = { value: this.engine.audioClock(), movedAt: this.clock.movedAt };
     linked = true;
@@ -547,9 +549,7 @@ export class PlayerService {
     const untouched = state.kind === 'stopped' && state.why.kind === 'idle' && this.config === null;
     this.mediaSession.setPlaybackState(state.kind === 'playing' ? 'playing' : untouched ? 'none' : 'paused');
     const shown = lines ?? [];
-    this.mediaSession.setNowPlaying(
-      shown.length > 0 ? { title: shown.join(' – '), artist: station } : { title: station, artist: '' },
-    );
+    this.mediaSession.setNowPlaying(shown.length > 0 ? { title: shown.join(' – '), artist: station } : { title: station, artist: '' });
     // The track's picture goes with its title; a status line or the station's name goes with the logo.
     this.mediaSession.setTrackArtwork(status === null && shown.length > 0 ? this.trackArtwork.picture : null);
   }

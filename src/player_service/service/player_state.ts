@@ -29,10 +29,7 @@ export type Link =
   /** No network: nothing is tried until it is back; `giveUpTimer` ends the session if it stays away. */
   | { readonly kind: 'offline'; readonly giveUpTimer: Timer };
 
-export type StopReason =
-  | { readonly kind: 'idle' }
-  | { readonly kind: 'paused' }
-  | { readonly kind: 'gave-up'; readonly failure: Failure };
+export type StopReason = { readonly kind: 'idle' } | { readonly kind: 'paused' } | { readonly kind: 'gave-up'; readonly failure: Failure };
 
 export type PlayerState =
   /** Never started, paused by the listener, or given up (with the reason). */

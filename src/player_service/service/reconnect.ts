@@ -100,8 +100,7 @@ export interface SessionHistory {
 
 export type RetryDecision =
   /** Try again after `delayMs`; `failure` is the failure as the listener is told it (a restart is told as one). */
-  | { readonly kind: 'retry'; readonly delayMs: number; readonly failure: Failure }
-  | { readonly kind: 'give-up' };
+  { readonly kind: 'retry'; readonly delayMs: number; readonly failure: Failure } | { readonly kind: 'give-up' };
 
 /** Statuses that no number of retries will change. */
 const finalStatuses = new Set([400, 401, 402, 403, 405, 407, 410, 451]);
@@ -152,7 +151,11 @@ export function decideRetry(
   const deadline = since + (history.heard ? timing.giveUpAfterMs : timing.firstConnectWindowMs);
   if (now >= deadline) return { kind: 'give-up' };
   // The last attempt falls on the deadline itself, so that giving up comes on time.
-  const retry = (delayMs: number, told: Failure = raw): RetryDecision => ({ kind: 'retry', delayMs: Math.min(delayMs, deadline - now), failure: told });
+  const retry = (delayMs: number, told: Failure = raw): RetryDecision => ({
+    kind: 'retry',
+    delayMs: Math.min(delayMs, deadline - now),
+    failure: told,
+  });
 
   const backoff = backoffMs(timing, history.failures, random);
   const away = awayEnd(raw);

@@ -45,7 +45,14 @@ export interface ImageFacts {
 export function imageFacts(bytes: Uint8Array): ImageFacts | null {
   const type = imageType(bytes);
   if (type === null) return null;
-  const size = type === 'image/png' ? pngSize(bytes) : type === 'image/gif' ? gifSize(bytes) : type === 'image/webp' ? webpSize(bytes) : jpegSize(bytes);
+  const size =
+    type === 'image/png'
+      ? pngSize(bytes)
+      : type === 'image/gif'
+        ? gifSize(bytes)
+        : type === 'image/webp'
+          ? webpSize(bytes)
+          : jpegSize(bytes);
   if (size === null || size.width <= 0 || size.height <= 0) return null;
   return { type, ...size };
 }
@@ -67,7 +74,8 @@ function gifSize(b: Uint8Array): Size | null {
 }
 
 function webpSize(b: Uint8Array): Size | null {
-  if (ascii(b, 12, 'VP8 ') && b.length >= 30) return { width: (b[26]! | (b[27]! << 8)) & 0x3fff, height: (b[28]! | (b[29]! << 8)) & 0x3fff };
+  if (ascii(b, 12, 'VP8 ') && b.length >= 30)
+    return { width: (b[26]! | (b[27]! << 8)) & 0x3fff, height: (b[28]! | (b[29]! << 8)) & 0x3fff };
   if (ascii(b, 12, 'VP8L') && b.length >= 25) {
     return { width: 1 + (b[21]! | ((b[22]! & 0x3f) << 8)), height: 1 + ((b[22]! >> 6) | (b[23]! << 2) | ((b[24]! & 0x0f) << 10)) };
   }

@@ -68,7 +68,10 @@ export function browserMediaSession(): MediaSessionPort {
     setTrackArtwork(picture) {
       if (picture === (track?.picture ?? null)) return;
       const previous = track;
-      track = picture === null ? null : { picture, url: URL.createObjectURL(new Blob([picture.bytes as Uint8Array<ArrayBuffer>], { type: picture.type })) };
+      track =
+        picture === null
+          ? null
+          : { picture, url: URL.createObjectURL(new Blob([picture.bytes as Uint8Array<ArrayBuffer>], { type: picture.type })) };
       publish();
       if (previous !== null) URL.revokeObjectURL(previous.url);
     },

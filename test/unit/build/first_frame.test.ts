@@ -17,8 +17,15 @@ let host: HTMLElement;
 
 beforeAll(async () => {
   const station = stationFileFromEnv({});
-  const constants = { title: station.title, streamUrl: 'https://stream.example.org/live', profiles: station.profiles, tiktokWebBase: station.tiktokWebBase };
-  frame = await prerenderFirstFrame({ __STATION__: JSON.stringify(constants) }, [stationPlugin({ station, android: null, placeholderStream: null })]);
+  const constants = {
+    title: station.title,
+    streamUrl: 'https://stream.example.org/live',
+    profiles: station.profiles,
+    tiktokWebBase: station.tiktokWebBase,
+  };
+  frame = await prerenderFirstFrame({ __STATION__: JSON.stringify(constants) }, [
+    stationPlugin({ station, android: null, placeholderStream: null }),
+  ]);
   host = document.createElement('div');
   host.innerHTML = frame.markup;
 }, heavyTimeoutMs);
@@ -27,12 +34,23 @@ describe('the prerendered first frame', () => {
   it('is the station screen in its initial state: title, logo, no lines, the play glyph, the link bar', () => {
     expect(host.querySelector('h1')?.textContent).toBe('Radio Kelvora FM');
     const img = host.querySelector('img')!;
-    expect([img.getAttribute('src'), img.getAttribute('height'), img.getAttribute('alt')]).toEqual([expect.stringMatching(/^\/\.tmp\/station-pictures\/[0-9a-f]+\/logo\.png$/), '200', 'Radio Kelvora FM logo']);
+    expect([img.getAttribute('src'), img.getAttribute('height'), img.getAttribute('alt')]).toEqual([
+      expect.stringMatching(/^\/\.tmp\/station-pictures\/[0-9a-f]+\/logo\.png$/),
+      '200',
+      'Radio Kelvora FM logo',
+    ]);
     expect(host.querySelector('[role="status"]')?.childNodes).toHaveLength(0);
     const play = host.querySelector('button.tk-round-button')!;
     expect(play.getAttribute('aria-label')).toBe('Play');
     expect(play.textContent?.codePointAt(0)).toBe(0xe037);
-    expect([...host.querySelectorAll('nav button')].map((b) => b.getAttribute('aria-label'))).toEqual(['Facebook', 'X', 'Instagram', 'Spotify', 'TikTok', 'Website']);
+    expect([...host.querySelectorAll('nav button')].map((b) => b.getAttribute('aria-label'))).toEqual([
+      'Facebook',
+      'X',
+      'Instagram',
+      'Spotify',
+      'TikTok',
+      'Website',
+    ]);
     expect(frame.markup).not.toMatch(/<script|<style|\son[a-z]+=/i);
   });
 

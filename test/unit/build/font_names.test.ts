@@ -26,7 +26,10 @@ function fontOf(sfnt: Uint8Array) {
 /** The file's bytes read as Latin-1 (CFF strings) and as UTF-16BE at both alignments (name records). */
 function textsIn(bytes: Uint8Array): string[] {
   const latin1 = Buffer.from(bytes).toString('latin1');
-  const utf16 = (from: number) => Buffer.from(bytes.subarray(from, from + ((bytes.length - from) & ~1))).swap16().toString('utf16le');
+  const utf16 = (from: number) =>
+    Buffer.from(bytes.subarray(from, from + ((bytes.length - from) & ~1)))
+      .swap16()
+      .toString('utf16le');
   return [latin1, utf16(0), utf16(1)];
 }
 
@@ -133,7 +136,9 @@ describe('the font renamer', () => {
     const byKey = (a: (typeof records)[number], b: (typeof records)[number]) =>
       a.platform - b.platform || a.encoding - b.encoding || a.language - b.language || a.nameId - b.nameId;
     expect(records.filter((r) => !isWritten(r.nameId))).toEqual([...keptRecords].sort(byKey));
-    const written = records.filter((r) => isWritten(r.nameId)).map((r) => ({ ...r, text: Buffer.from(r.text).swap16().toString('utf16le') }));
+    const written = records
+      .filter((r) => isWritten(r.nameId))
+      .map((r) => ({ ...r, text: Buffer.from(r.text).swap16().toString('utf16le') }));
     expect(written).toEqual([
       { ...win, nameId: 1, text: 'Icons' },
       { ...win, nameId: 2, text: 'Regular' },

@@ -55,7 +55,10 @@ describe('an asset image', () => {
     const host = document.createElement('div');
     render(<AssetImage asset="assets/images/logo.png" height={200} alt="logo" />, host);
     const img = host.querySelector('img')!;
-    const candidates = img.getAttribute('srcset')!.split(', ').map((candidate) => candidate.split(' '));
+    const candidates = img
+      .getAttribute('srcset')!
+      .split(', ')
+      .map((candidate) => candidate.split(' '));
     expect(candidates.map(([url, density]) => [/logo-200px/.test(url!) ? '200px' : /logo/.test(url!) ? 'full' : url, density])).toEqual([
       ['full', '2x'],
       ['200px', '1x'],

@@ -4,7 +4,10 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { withoutAudioWorkaround } from '../../../tools/build/library_audio_context_plugin.ts';
 
-const librarySource = readFileSync(path.resolve(import.meta.dirname, '../../../node_modules/icecast-metadata-player/src/IcecastMetadataPlayer.js'), 'utf8');
+const librarySource = readFileSync(
+  path.resolve(import.meta.dirname, '../../../node_modules/icecast-metadata-player/src/IcecastMetadataPlayer.js'),
+  'utf8',
+);
 
 describe('the Web Audio workaround of icecast-metadata-player', () => {
   it('is gone from the installed library: no listeners for the first tap, no ScriptProcessorNode, a context made on first read', () => {

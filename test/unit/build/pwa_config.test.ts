@@ -74,10 +74,18 @@ describe('navigations left to the network', () => {
 describe('the <base> put into the app shell', () => {
   const policy = `<meta http-equiv="Content-Security-Policy" content="base-uri 'self'" />`;
   it.each([
-    ['after the content policy', `<html><head><meta charset="utf-8" />${policy}<title>t</title>`, 'https://a.example/radio/',
-      `<html><head><meta charset="utf-8" />${policy}<base href="https://a.example/radio/" /><title>t</title>`],
-    ['right after <head> with no policy', '<html><head lang="en"><title>t</title>', 'https://a.example/',
-      '<html><head lang="en"><base href="https://a.example/" /><title>t</title>'],
+    [
+      'after the content policy',
+      `<html><head><meta charset="utf-8" />${policy}<title>t</title>`,
+      'https://a.example/radio/',
+      `<html><head><meta charset="utf-8" />${policy}<base href="https://a.example/radio/" /><title>t</title>`,
+    ],
+    [
+      'right after <head> with no policy',
+      '<html><head lang="en"><title>t</title>',
+      'https://a.example/',
+      '<html><head lang="en"><base href="https://a.example/" /><title>t</title>',
+    ],
     ['escaped', '<head>', 'https://a.example/a"b<c>&d/', '<head><base href="https://a.example/a&quot;b&lt;c&gt;&amp;d/" />'],
     ['not twice', '<head><base href="/x/">', 'https://a.example/', '<head><base href="/x/">'],
     ['nowhere without a head', '<p>no head</p>', 'https://a.example/', '<p>no head</p>'],
@@ -99,7 +107,7 @@ describe('the chunks the app shell precaches', () => {
 
   const packageIds = (name: string) => [`/repo/node_modules/${name}/index.js`];
 
-  it('are the entry, the chunks of our own code it loads lazily at any depth, their static imports, and the library engine\'s Media Source wrapper, not what packages load lazily', () => {
+  it("are the entry, the chunks of our own code it loads lazily at any depth, their static imports, and the library engine's Media Source wrapper, not what packages load lazily", () => {
     const bundle = Object.fromEntries(
       [
         chunk('assets/index.js', ['assets/shared.js'], ['assets/service.js', 'assets/links.js'], true),

@@ -14,7 +14,13 @@ import { webAppManifest } from '../../../tools/build/pwa.ts';
 import { defaultStreamUrl, streamUrlFromEnv } from '../../../tools/build/stream_url.ts';
 import { viteBuild } from '../../../tools/vite_build.ts';
 import { buildTimeoutMs } from '../../support/timeouts.ts';
-import { checkStation, defaultStationFile, readStationFile, StationFileError, type StationFile } from '../../../tools/build/station_file.ts';
+import {
+  checkStation,
+  defaultStationFile,
+  readStationFile,
+  StationFileError,
+  type StationFile,
+} from '../../../tools/build/station_file.ts';
 
 let folder: string;
 let file: string;
@@ -46,7 +52,12 @@ beforeAll(async () => {
   const solid = (size: number) => sharp({ create: { width: size, height: size, channels: 3, background: '#336699' } });
   await writeFile(path.join(folder, 'logo.png'), await solid(512).png().toBuffer());
   await writeFile(path.join(folder, 'small.png'), await solid(256).png().toBuffer());
-  await writeFile(path.join(folder, 'wide.png'), await sharp({ create: { width: 800, height: 600, channels: 3, background: '#000' } }).png().toBuffer());
+  await writeFile(
+    path.join(folder, 'wide.png'),
+    await sharp({ create: { width: 800, height: 600, channels: 3, background: '#000' } })
+      .png()
+      .toBuffer(),
+  );
   await writeFile(path.join(folder, 'logo.jpg'), await solid(512).jpeg().toBuffer());
 });
 
@@ -85,27 +96,89 @@ describe('the station file', () => {
   it.each<[string, unknown, RegExp[]]>([
     // what is wrong, the file, what the message must say (field, problem, fix)
     ['a missing field', without('title'), [/^"title" is missing\. Fix: add "title": "Radio Example FM"\.$/]],
-    ['a missing profile', { ...good, profiles: Object.fromEntries(Object.entries(good.profiles).filter(([key]) => key !== 'spotify')) }, [/^"profiles\.spotify" is missing\. Fix: add "spotify": "https:\/\/open\.spotify\.com\/user\/yourstation"/]],
-    ['an unknown field (a typo)', { ...good, titel: 'x' }, [/^"titel" is not a field of the station file\. Fix: remove it or correct its name/]],
+    [
+      'a missing profile',
+      { ...good, profiles: Object.fromEntries(Object.entries(good.profiles).filter(([key]) => key !== 'spotify')) },
+      [/^"profiles\.spotify" is missing\. Fix: add "spotify": "https:\/\/open\.spotify\.com\/user\/yourstation"/],
+    ],
+    [
+      'an unknown field (a typo)',
+      { ...good, titel: 'x' },
+      [/^"titel" is not a field of the station file\. Fix: remove it or correct its name/],
+    ],
     ['an empty title', { ...good, title: ' ' }, [/^"title" must be a text that is not empty; got " "\. Fix:/]],
     ['a title that is not text', { ...good, title: 7 }, [/^"title" must be a text that is not empty; got 7/]],
-    ['a long short name', { ...good, shortName: 'Radio Nordlicht' }, [/^"shortName" is 15 characters long; at most 12 fit under a launcher icon\. Fix: a shorter name/]],
-    ['a colour by name', { ...good, themeColour: 'navy' }, [/^"themeColour" must be a colour written "#rrggbb"; got "navy"\. Fix: "themeColour": "#000000"/]],
-    ['an http profile', withProfile('web', 'http://nordlicht.example/'), [/^"profiles\.web" must be an https:\/\/ address, not http:; got "http:\/\/nordlicht\.example\/"\. Fix: "web": "https:/]],
-    ['a profile that is not an address', withProfile('facebook', 'facebook.com/nordlicht'), [/^"profiles\.facebook" must be an absolute https:\/\/ address; got "facebook\.com\/nordlicht"/]],
-    ['an http stream', { ...good, streamUrl: 'http://stream.nordlicht.example/live' }, [/^"streamUrl" must be an https:\/\/ address, not http:.*browsers block an http stream on an https page\. Fix:.*STREAM_URL/]],
+    [
+      'a long short name',
+      { ...good, shortName: 'Radio Nordlicht' },
+      [/^"shortName" is 15 characters long; at most 12 fit under a launcher icon\. Fix: a shorter name/],
+    ],
+    [
+      'a colour by name',
+      { ...good, themeColour: 'navy' },
+      [/^"themeColour" must be a colour written "#rrggbb"; got "navy"\. Fix: "themeColour": "#000000"/],
+    ],
+    [
+      'an http profile',
+      withProfile('web', 'http://nordlicht.example/'),
+      [/^"profiles\.web" must be an https:\/\/ address, not http:; got "http:\/\/nordlicht\.example\/"\. Fix: "web": "https:/],
+    ],
+    [
+      'a profile that is not an address',
+      withProfile('facebook', 'facebook.com/nordlicht'),
+      [/^"profiles\.facebook" must be an absolute https:\/\/ address; got "facebook\.com\/nordlicht"/],
+    ],
+    [
+      'an http stream',
+      { ...good, streamUrl: 'http://stream.nordlicht.example/live' },
+      [/^"streamUrl" must be an https:\/\/ address, not http:.*browsers block an http stream on an https page\. Fix:.*STREAM_URL/],
+    ],
     ['an http app address', { ...good, appUrl: 'http://nordlicht.example/' }, [/^"appUrl" must be an https:\/\/ address/]],
     ['an app address that is not a folder', { ...good, appUrl: 'https://nordlicht.example/radio' }, [/^"appUrl" must end with "\/"/]],
-    ['an X address with no handle', withProfile('twitter', 'https://x.com/'), [/^"profiles\.twitter": no X handle can be read from "https:\/\/x\.com\/": its last path segment \(here "x\.com"\) must be the X handle.* Fix: "twitter": "https:\/\/x\.com\/yourstation"/]],
-    ['an X address with a query', withProfile('twitter', 'https://x.com/nordlicht?lang=de'), [/^"profiles\.twitter": no X handle can be read from .*\(here "nordlicht\?lang=de"\)/]],
+    [
+      'an X address with no handle',
+      withProfile('twitter', 'https://x.com/'),
+      [
+        /^"profiles\.twitter": no X handle can be read from "https:\/\/x\.com\/": its last path segment \(here "x\.com"\) must be the X handle.* Fix: "twitter": "https:\/\/x\.com\/yourstation"/,
+      ],
+    ],
+    [
+      'an X address with a query',
+      withProfile('twitter', 'https://x.com/nordlicht?lang=de'),
+      [/^"profiles\.twitter": no X handle can be read from .*\(here "nordlicht\?lang=de"\)/],
+    ],
     ['an X address with "@"', withProfile('twitter', 'https://x.com/@nordlicht'), [/^"profiles\.twitter": no X handle can be read/]],
-    ['an Instagram address ending in "//"', withProfile('instagram', 'https://www.instagram.com/nordlicht//'), [/^"profiles\.instagram": no Instagram user name can be read .*\(here ""\)/]],
-    ['a TikTok address without "@"', withProfile('tiktok', 'https://www.tiktok.com/nordlicht'), [/^"profiles\.tiktok": no TikTok handle can be read .*"@" followed by/]],
-    ['a TikTok base with a path', { ...good, tiktokWebBase: 'https://www.tiktok.com/@' }, [/^"tiktokWebBase" must be "https:\/\/", TikTok's host and a closing "\/", nothing more/]],
+    [
+      'an Instagram address ending in "//"',
+      withProfile('instagram', 'https://www.instagram.com/nordlicht//'),
+      [/^"profiles\.instagram": no Instagram user name can be read .*\(here ""\)/],
+    ],
+    [
+      'a TikTok address without "@"',
+      withProfile('tiktok', 'https://www.tiktok.com/nordlicht'),
+      [/^"profiles\.tiktok": no TikTok handle can be read .*"@" followed by/],
+    ],
+    [
+      'a TikTok base with a path',
+      { ...good, tiktokWebBase: 'https://www.tiktok.com/@' },
+      [/^"tiktokWebBase" must be "https:\/\/", TikTok's host and a closing "\/", nothing more/],
+    ],
     ['an http TikTok base', { ...good, tiktokWebBase: 'http://www.tiktok.com/' }, [/^"tiktokWebBase" must be an https:\/\/ address/]],
-    ['a logo that is not there', { ...good, logo: 'missing.png' }, [/^"logo": there is no file "missing\.png" \(looked for .*missing\.png\)\. Fix: a square PNG of at least 512x512 pixels/]],
-    ['a logo that is not a PNG', { ...good, logo: 'logo.jpg' }, [/^"logo": "logo\.jpg" is not a PNG file \(it does not begin with the PNG signature\)\. Fix: a square PNG.*npm run logo/]],
-    ['a logo too small', { ...good, logo: 'small.png' }, [/^"logo": "small\.png" is 256x256 pixels\. Fix: a square PNG of at least 512x512/]],
+    [
+      'a logo that is not there',
+      { ...good, logo: 'missing.png' },
+      [/^"logo": there is no file "missing\.png" \(looked for .*missing\.png\)\. Fix: a square PNG of at least 512x512 pixels/],
+    ],
+    [
+      'a logo that is not a PNG',
+      { ...good, logo: 'logo.jpg' },
+      [/^"logo": "logo\.jpg" is not a PNG file \(it does not begin with the PNG signature\)\. Fix: a square PNG.*npm run logo/],
+    ],
+    [
+      'a logo too small',
+      { ...good, logo: 'small.png' },
+      [/^"logo": "small\.png" is 256x256 pixels\. Fix: a square PNG of at least 512x512/],
+    ],
     ['a logo not square', { ...good, maskableLogo: 'wide.png' }, [/^"maskableLogo": "wide\.png" is 800x600 pixels\. Fix:/]],
     ['a file that is not an object', ['title'], [/^must hold one JSON object/]],
     [
@@ -123,7 +196,9 @@ describe('the station file', () => {
     const broken = path.join(folder, 'broken.json');
     await writeFile(broken, '{ "title": "x", }');
     expect(() => readStationFile(broken)).toThrow(/broken\.json: a value is wrong; the build stops\.\n {2}- is not valid JSON/);
-    expect(() => checkStation(without('logo'), file, 'station.json')).toThrow(/^station\.json: a value is wrong; the build stops\.\n {2}- "logo" is missing/);
+    expect(() => checkStation(without('logo'), file, 'station.json')).toThrow(
+      /^station\.json: a value is wrong; the build stops\.\n {2}- "logo" is missing/,
+    );
   });
 });
 
@@ -133,7 +208,7 @@ describe('the stream address', () => {
     ['', 'https://stream.nordlicht.example/live', 'https://stream.nordlicht.example/live'],
     ['http://127.0.0.1:8000/live', 'https://stream.nordlicht.example/live', 'http://127.0.0.1:8000/live'],
     [undefined, null, defaultStreamUrl],
-  ])('STREAM_URL %j over the station file\'s %j: %s', (setting, stationStream, expected) => {
+  ])("STREAM_URL %j over the station file's %j: %s", (setting, stationStream, expected) => {
     expect(streamUrlFromEnv({ STREAM_URL: setting }, stationStream)).toBe(expected);
   });
 
@@ -152,28 +227,42 @@ describe('a real build', () => {
     );
   };
 
-  it('stops on a wrong station file, naming the field and the fix', async () => {
-    const message = await build({ ...good, logo: 'logo.jpg' });
-    expect(message).toMatch(/vite build failed/);
-    expect(message).toMatch(/a value is wrong; the build stops\.\n\s*- "logo": "logo\.jpg" is not a PNG file/);
-  }, buildTimeoutMs);
+  it(
+    'stops on a wrong station file, naming the field and the fix',
+    async () => {
+      const message = await build({ ...good, logo: 'logo.jpg' });
+      expect(message).toMatch(/vite build failed/);
+      expect(message).toMatch(/a value is wrong; the build stops\.\n\s*- "logo": "logo\.jpg" is not a PNG file/);
+    },
+    buildTimeoutMs,
+  );
 
-  it('stops on a wrong Android setting', async () => {
-    expect(await build(good, { ANDROID_PACKAGE: 'radio', ANDROID_CERT_SHA256: 'AB' })).toMatch(/ANDROID_PACKAGE must be an Android package name/);
-  }, buildTimeoutMs);
+  it(
+    'stops on a wrong Android setting',
+    async () => {
+      expect(await build(good, { ANDROID_PACKAGE: 'radio', ANDROID_CERT_SHA256: 'AB' })).toMatch(
+        /ANDROID_PACKAGE must be an Android package name/,
+      );
+    },
+    buildTimeoutMs,
+  );
 
-  it('says loudly when it plays the placeholder stream address', async () => {
-    const { spawnSync } = await import('node:child_process');
-    const named = path.join(folder, 'placeholder.json');
-    await writeFile(named, JSON.stringify({ ...good, streamUrl: null }));
-    const run = spawnSync('npx', ['vite', 'build', '--outDir', '.tmp/station-file-placeholder', '--logLevel', 'warn', '--bypass-lock'], {
-      env: { ...process.env, STATION_FILE: named, STREAM_URL: '' },
-      encoding: 'utf8',
-    });
-    expect(run.status, run.stderr).toBe(0);
-    expect(run.stderr).toContain('!! WARNING: this build plays a placeholder stream address, https://stream.invalid/live,');
-    expect(run.stderr).toContain(`"streamUrl" in\n!! ${named} is null.`);
-  }, buildTimeoutMs);
+  it(
+    'says loudly when it plays the placeholder stream address',
+    async () => {
+      const { spawnSync } = await import('node:child_process');
+      const named = path.join(folder, 'placeholder.json');
+      await writeFile(named, JSON.stringify({ ...good, streamUrl: null }));
+      const run = spawnSync('npx', ['vite', 'build', '--outDir', '.tmp/station-file-placeholder', '--logLevel', 'warn', '--bypass-lock'], {
+        env: { ...process.env, STATION_FILE: named, STREAM_URL: '' },
+        encoding: 'utf8',
+      });
+      expect(run.status, run.stderr).toBe(0);
+      expect(run.stderr).toContain('!! WARNING: this build plays a placeholder stream address, https://stream.invalid/live,');
+      expect(run.stderr).toContain(`"streamUrl" in\n!! ${named} is null.`);
+    },
+    buildTimeoutMs,
+  );
 });
 
 describe('the Android build settings', () => {
@@ -182,7 +271,11 @@ describe('the Android build settings', () => {
 
   it.each<[string, NodeJS.ProcessEnv, unknown]>([
     ['neither', {}, null],
-    ['both, the fingerprint in lower case', { ANDROID_PACKAGE: 'org.nordlicht.radio', ANDROID_CERT_SHA256: fingerprint }, { packageId: 'org.nordlicht.radio', fingerprints: [upper] }],
+    [
+      'both, the fingerprint in lower case',
+      { ANDROID_PACKAGE: 'org.nordlicht.radio', ANDROID_CERT_SHA256: fingerprint },
+      { packageId: 'org.nordlicht.radio', fingerprints: [upper] },
+    ],
     [
       'two fingerprints',
       { ANDROID_PACKAGE: 'org.nordlicht.radio', ANDROID_CERT_SHA256: ` ${upper} , ${upper.replace(/^00/, 'FF')}` },
@@ -193,12 +286,32 @@ describe('the Android build settings', () => {
   });
 
   it.each<[string, NodeJS.ProcessEnv, RegExp]>([
-    ['a package without the fingerprint', { ANDROID_PACKAGE: 'org.nordlicht.radio' }, /ANDROID_PACKAGE is set but ANDROID_CERT_SHA256 is not\. Fix: .*App signing/],
+    [
+      'a package without the fingerprint',
+      { ANDROID_PACKAGE: 'org.nordlicht.radio' },
+      /ANDROID_PACKAGE is set but ANDROID_CERT_SHA256 is not\. Fix: .*App signing/,
+    ],
     ['a fingerprint without the package', { ANDROID_CERT_SHA256: upper }, /ANDROID_CERT_SHA256 is set but ANDROID_PACKAGE is not/],
-    ['a package of one part', { ANDROID_PACKAGE: 'radio', ANDROID_CERT_SHA256: upper }, /ANDROID_PACKAGE must be an Android package name.*got "radio"/],
-    ['a package part starting with a digit', { ANDROID_PACKAGE: 'org.984.radio', ANDROID_CERT_SHA256: upper }, /ANDROID_PACKAGE must be an Android package name/],
-    ['a SHA-1 fingerprint', { ANDROID_PACKAGE: 'org.n.radio', ANDROID_CERT_SHA256: upper.slice(0, 59) }, /is not a SHA-256 fingerprint: 32 pairs of hexadecimal digits separated by ":"/],
-    ['a fingerprint without colons', { ANDROID_PACKAGE: 'org.n.radio', ANDROID_CERT_SHA256: upper.replaceAll(':', '') }, /is not a SHA-256 fingerprint/],
+    [
+      'a package of one part',
+      { ANDROID_PACKAGE: 'radio', ANDROID_CERT_SHA256: upper },
+      /ANDROID_PACKAGE must be an Android package name.*got "radio"/,
+    ],
+    [
+      'a package part starting with a digit',
+      { ANDROID_PACKAGE: 'org.984.radio', ANDROID_CERT_SHA256: upper },
+      /ANDROID_PACKAGE must be an Android package name/,
+    ],
+    [
+      'a SHA-1 fingerprint',
+      { ANDROID_PACKAGE: 'org.n.radio', ANDROID_CERT_SHA256: upper.slice(0, 59) },
+      /is not a SHA-256 fingerprint: 32 pairs of hexadecimal digits separated by ":"/,
+    ],
+    [
+      'a fingerprint without colons',
+      { ANDROID_PACKAGE: 'org.n.radio', ANDROID_CERT_SHA256: upper.replaceAll(':', '') },
+      /is not a SHA-256 fingerprint/,
+    ],
     ['one good and one bad', { ANDROID_PACKAGE: 'org.n.radio', ANDROID_CERT_SHA256: `${upper},XY` }, /"XY" is not a SHA-256 fingerprint/],
   ])('refuses %s', (_case, env, message) => {
     expect(() => androidPackageFromEnv(env)).toThrow(message);
@@ -240,6 +353,8 @@ describe('the Android build settings', () => {
 
   it('asks for the app address before it makes a Bubblewrap manifest', () => {
     const android = androidPackageFromEnv({ ANDROID_PACKAGE: 'org.nordlicht.radio', ANDROID_CERT_SHA256: fingerprint })!;
-    expect(() => twaManifest(check({ ...good, appUrl: null }), android)).toThrow(/ANDROID_PACKAGE is set, but "appUrl" in .* is null.*Fix: set "appUrl"/);
+    expect(() => twaManifest(check({ ...good, appUrl: null }), android)).toThrow(
+      /ANDROID_PACKAGE is set, but "appUrl" in .* is null.*Fix: set "appUrl"/,
+    );
   });
 });

@@ -19,19 +19,23 @@ describe('the STREAM_URL build setting', () => {
     },
   );
 
-  it('stops `vite build` before it writes anything', async () => {
-    const { execFile } = await import('node:child_process');
-    const result = await new Promise<{ code: number | null; stderr: string }>((resolve) => {
-      execFile(
-        'npx',
-        ['vite', 'build', '--outDir', '.tmp/never-written'],
-        { env: { ...process.env, STREAM_URL: 'not a url' } },
-        (error, _stdout, stderr) => resolve({ code: error ? (error.code as number) : 0, stderr }),
-      );
-    });
-    expect(result.code).not.toBe(0);
-    expect(result.stderr).toContain('STREAM_URL must be an absolute http(s) URL; got "not a url"');
-  }, buildTimeoutMs);
+  it(
+    'stops `vite build` before it writes anything',
+    async () => {
+      const { execFile } = await import('node:child_process');
+      const result = await new Promise<{ code: number | null; stderr: string }>((resolve) => {
+        execFile(
+          'npx',
+          ['vite', 'build', '--outDir', '.tmp/never-written'],
+          { env: { ...process.env, STREAM_URL: 'not a url' } },
+          (error, _stdout, stderr) => resolve({ code: error ? (error.code as number) : 0, stderr }),
+        );
+      });
+      expect(result.code).not.toBe(0);
+      expect(result.stderr).toContain('STREAM_URL must be an absolute http(s) URL; got "not a url"');
+    },
+    buildTimeoutMs,
+  );
 
   it.each([
     ['http://stream.example:8000/live', true],
@@ -43,17 +47,21 @@ describe('the STREAM_URL build setting', () => {
     expect(warning === null ? null : warning.slice(0, 20)).toBe(warned ? 'STREAM_URL is http (' : null);
   });
 
-  it('warns of an http address in `vite build`, and builds', async () => {
-    const { execFile } = await import('node:child_process');
-    const result = await new Promise<{ code: number | null; output: string }>((resolve) => {
-      execFile(
-        'npx',
-        ['vite', 'build', '--outDir', '.tmp/build-http-stream-url', '--emptyOutDir'],
-        { env: { ...process.env, STREAM_URL: 'http://stream.example:8000/live' } },
-        (error, stdout, stderr) => resolve({ code: error ? (error.code as number) : 0, output: stdout + stderr }),
-      );
-    });
-    expect(result.code).toBe(0);
-    expect(result.output).toContain('STREAM_URL is http (http://stream.example:8000/live)');
-  }, buildTimeoutMs);
+  it(
+    'warns of an http address in `vite build`, and builds',
+    async () => {
+      const { execFile } = await import('node:child_process');
+      const result = await new Promise<{ code: number | null; output: string }>((resolve) => {
+        execFile(
+          'npx',
+          ['vite', 'build', '--outDir', '.tmp/build-http-stream-url', '--emptyOutDir'],
+          { env: { ...process.env, STREAM_URL: 'http://stream.example:8000/live' } },
+          (error, stdout, stderr) => resolve({ code: error ? (error.code as number) : 0, output: stdout + stderr }),
+        );
+      });
+      expect(result.code).toBe(0);
+      expect(result.output).toContain('STREAM_URL is http (http://stream.example:8000/live)');
+    },
+    buildTimeoutMs,
+  );
 });

@@ -28,9 +28,32 @@ const utf8 = new TextEncoder();
 // ---------------------------------------------------------------- values
 
 const stringPool = [
-  '', 'play', 'set', 'listen', 'ok', 'error', 'method', 'args', 'Radio Kelvora FM', 'https://radio.example/live',
-  'ü', '日本語', '😀', '\u0000', '\u001f', '"', '\\', '"\\"', '\u2028\u2029', '\ufeff', '\u202e', '\ud800',
-  '\udfff', '\udc00\ud800', '</script>', '<img src=x>',
+  '',
+  'play',
+  'set',
+  'listen',
+  'ok',
+  'error',
+  'method',
+  'args',
+  'Radio Kelvora FM',
+  'https://radio.example/live',
+  'ü',
+  '日本語',
+  '😀',
+  '\u0000',
+  '\u001f',
+  '"',
+  '\\',
+  '"\\"',
+  '\u2028\u2029',
+  '\ufeff',
+  '\u202e',
+  '\ud800',
+  '\udfff',
+  '\udc00\ud800',
+  '</script>',
+  '<img src=x>',
 ];
 
 function randomString(rng: Prng): string {
@@ -38,9 +61,7 @@ function randomString(rng: Prng): string {
   let text = '';
   const length = rng.int(12);
   for (let i = 0; i < length; i++) {
-    text += rng.chance(0.7)
-      ? String.fromCharCode(rng.range(0x20, 0x7e))
-      : String.fromCharCode(rng.int(0x10000)); // any code unit, lone surrogates included
+    text += rng.chance(0.7) ? String.fromCharCode(rng.range(0x20, 0x7e)) : String.fromCharCode(rng.int(0x10000)); // any code unit, lone surrogates included
   }
   return text;
 }
@@ -73,9 +94,7 @@ function randomValue(rng: Prng, depth = 0): CodecValue {
 }
 
 /** A well-formed message, with what decoding it must give. */
-type ValidMessage =
-  | { bytes: Uint8Array; call: MethodCall }
-  | { bytes: Uint8Array; envelope: Envelope };
+type ValidMessage = { bytes: Uint8Array; call: MethodCall } | { bytes: Uint8Array; envelope: Envelope };
 
 function validMessage(rng: Prng): ValidMessage {
   switch (rng.int(3)) {
@@ -102,18 +121,70 @@ function validMessage(rng: Prng): ValidMessage {
 // ---------------------------------------------------------------- hostile input
 
 const jsonishTokens = [
-  '[', ']', '{', '}', ',', ':', '"', '"ok"', '"error"', '"method"', '"args"', '"__proto__"', '"constructor"', 'null',
-  'true', 'false', '0', '-0', '1', '1e999', '-1e999', '1e-999', 'NaN', 'Infinity', '-Infinity', '0x1F', '01', '+1',
-  '.5', '1.', '-', 'undefined', '"\\ud800"', '"\\udc00"', '"\\uD83D\\uDE00"', '"\\u12"', '"\\x41"', '"\\u0000"',
-  "'ok'", ' ', '\n', '\ufeff', '9'.repeat(400),
+  '[',
+  ']',
+  '{',
+  '}',
+  ',',
+  ':',
+  '"',
+  '"ok"',
+  '"error"',
+  '"method"',
+  '"args"',
+  '"__proto__"',
+  '"constructor"',
+  'null',
+  'true',
+  'false',
+  '0',
+  '-0',
+  '1',
+  '1e999',
+  '-1e999',
+  '1e-999',
+  'NaN',
+  'Infinity',
+  '-Infinity',
+  '0x1F',
+  '01',
+  '+1',
+  '.5',
+  '1.',
+  '-',
+  'undefined',
+  '"\\ud800"',
+  '"\\udc00"',
+  '"\\uD83D\\uDE00"',
+  '"\\u12"',
+  '"\\x41"',
+  '"\\u0000"',
+  "'ok'",
+  ' ',
+  '\n',
+  '\ufeff',
+  '9'.repeat(400),
 ];
 
 const invalidUtf8 = [
-  [0xff], [0xfe], [0x80], [0xc0, 0x80], [0xc1, 0xbf], [0xe2, 0x82], [0xed, 0xa0, 0x80], [0xed, 0xbf, 0xbf],
-  [0xf4, 0x90, 0x80, 0x80], [0xf8, 0x88, 0x80, 0x80, 0x80], [0xe0, 0x80, 0xaf],
+  [0xff],
+  [0xfe],
+  [0x80],
+  [0xc0, 0x80],
+  [0xc1, 0xbf],
+  [0xe2, 0x82],
+  [0xed, 0xa0, 0x80],
+  [0xed, 0xbf, 0xbf],
+  [0xf4, 0x90, 0x80, 0x80],
+  [0xf8, 0x88, 0x80, 0x80, 0x80],
+  [0xe0, 0x80, 0xaf],
 ];
 
-const boms = [[0xef, 0xbb, 0xbf], [0xff, 0xfe], [0xfe, 0xff]];
+const boms = [
+  [0xef, 0xbb, 0xbf],
+  [0xff, 0xfe],
+  [0xfe, 0xff],
+];
 
 /** Token soup with some structure: brackets, keys and values, often well-formed, often not. */
 function jsonish(rng: Prng, depth = 0): string {
@@ -261,9 +332,7 @@ function illegalEnvelope(envelope: Envelope): string | undefined {
 }
 
 function reencode(envelope: Envelope): Uint8Array {
-  return envelope.kind === 'ok'
-    ? encodeSuccess(envelope.value)
-    : encodeError(envelope.code, envelope.message, envelope.details);
+  return envelope.kind === 'ok' ? encodeSuccess(envelope.value) : encodeError(envelope.code, envelope.message, envelope.details);
 }
 
 interface Decoder<T> {
@@ -275,8 +344,20 @@ interface Decoder<T> {
 }
 
 const decoders = [
-  { name: 'decodeMethodCall', decode: decodeMethodCall, illegal: illegalCall, encode: encodeMethodCall, same: sameCall } satisfies Decoder<MethodCall>,
-  { name: 'decodeEnvelope', decode: decodeEnvelope, illegal: illegalEnvelope, encode: reencode, same: sameEnvelope } satisfies Decoder<Envelope>,
+  {
+    name: 'decodeMethodCall',
+    decode: decodeMethodCall,
+    illegal: illegalCall,
+    encode: encodeMethodCall,
+    same: sameCall,
+  } satisfies Decoder<MethodCall>,
+  {
+    name: 'decodeEnvelope',
+    decode: decodeEnvelope,
+    illegal: illegalEnvelope,
+    encode: reencode,
+    same: sameEnvelope,
+  } satisfies Decoder<Envelope>,
 ] as Decoder<unknown>[];
 
 type Outcome = { ok: true } | { ok: false; problem: string } | { ok: 'rejected' };

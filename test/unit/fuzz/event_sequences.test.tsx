@@ -38,8 +38,21 @@ type Step =
 const linePool = ['Artist', 'Night Drive – Kelvora Band', '', ' ', '<b>not bold</b>', 'ü 日本語 😀', '\u202eevil', 'a\nb'];
 const badStates: CodecValue[] = [null, 0, 1, -1.5, 'true', '', [], [true], [[false]]];
 const badMetadata: CodecValue[] = [null, true, 0, 'Artist - Title', '', [null], ['a', null], ['a', 5], [true], [['nested']], ['a', ['b']]];
-const notEnvelopes = ['{"method":"play"}', '["ok"]', '["ok",1,2]', '["error",1,null,null]', '"ok"', '["ok",{"a":1}]',
-  '["ok",NaN]', '["ok",1e999]', `["ok",${'['.repeat(40)}${']'.repeat(40)}]`, ' ', '\ufeff', 'null', '[]'];
+const notEnvelopes = [
+  '{"method":"play"}',
+  '["ok"]',
+  '["ok",1,2]',
+  '["error",1,null,null]',
+  '"ok"',
+  '["ok",{"a":1}]',
+  '["ok",NaN]',
+  '["ok",1e999]',
+  `["ok",${'['.repeat(40)}${']'.repeat(40)}]`,
+  ' ',
+  '\ufeff',
+  'null',
+  '[]',
+];
 
 function randomLines(rng: Prng): string[] {
   return Array.from({ length: rng.int(4) }, () =>
@@ -216,7 +229,7 @@ async function runSequence(rng: Prng, where: string): Promise<Step[]> {
     else await send(step);
   }
   // The end of both sources (again, if one already ended), then messages that must change nothing.
-  for (const channel of rng.chance(0.5) ? [STATE, META] as const : [META, STATE] as const) await send({ kind: 'end', channel });
+  for (const channel of rng.chance(0.5) ? ([STATE, META] as const) : ([META, STATE] as const)) await send({ kind: 'end', channel });
   for (let n = rng.int(4); n > 0; n--) {
     const step = randomStep(rng, steps.length + n);
     if (step.kind !== 'frame') await send(step);
@@ -225,8 +238,14 @@ async function runSequence(rng: Prng, where: string): Promise<Step[]> {
 
   const calls = service.calls();
   for (const channel of [STATE, META]) {
-    expect(calls.filter((c) => c === `${channel} listen`), `${where}: "listen" on ${channel}`).toHaveLength(1);
-    expect(calls.filter((c) => c === `${channel} cancel`), `${where}: "cancel" on ${channel}`).toHaveLength(1);
+    expect(
+      calls.filter((c) => c === `${channel} listen`),
+      `${where}: "listen" on ${channel}`,
+    ).toHaveLength(1);
+    expect(
+      calls.filter((c) => c === `${channel} cancel`),
+      `${where}: "cancel" on ${channel}`,
+    ).toHaveLength(1);
   }
   expect([stateProbe.done, metaProbe.done], `${where}: ends seen`).toEqual([1, 1]);
   expect(stateProbe.values, `${where}: states delivered`).toEqual(model.delivered[STATE]);
@@ -236,7 +255,10 @@ async function runSequence(rng: Prng, where: string): Promise<Step[]> {
   expect(screen.reported.map(describeError), `${where}: reported`).toEqual(model.reported);
   // The screen holds the very list the stream delivered.
   if (model.metadata !== undefined) expect(page.metadata, where).toBe(metaProbe.values.at(-1));
-  expect(answers.every((answer) => answer === null), `${where}: the app answers every event with an empty answer`).toBe(true);
+  expect(
+    answers.every((answer) => answer === null),
+    `${where}: the app answers every event with an empty answer`,
+  ).toBe(true);
 
   await screen.stop();
   screen = undefined;

@@ -37,7 +37,9 @@ describe('the icon fonts’ licences', () => {
   });
 
   it('keep the Font Awesome copyright line and the reserved font name out of the family names', () => {
-    const copyright = /^Copyright \(c\) \d{4} Fonticons, Inc\. \(https:\/\/fontawesome\.com\)$/m.exec(fromPackage('@fortawesome/fontawesome-free/LICENSE.txt'));
+    const copyright = /^Copyright \(c\) \d{4} Fonticons, Inc\. \(https:\/\/fontawesome\.com\)$/m.exec(
+      fromPackage('@fortawesome/fontawesome-free/LICENSE.txt'),
+    );
     expect(copyright).not.toBeNull();
     expect(notice).toContain(copyright![0]);
     for (const family of Object.keys(iconFonts)) expect(family).not.toMatch(/font awesome/i);

@@ -88,7 +88,8 @@ describe('web addresses', () => {
   });
 });
 
-const androidUserAgent = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Mobile Safari/537.36';
+const androidUserAgent =
+  'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Mobile Safari/537.36';
 
 function setUserAgent(userAgent: string): void {
   Object.defineProperty(navigator, 'userAgent', { configurable: true, get: () => userAgent });
@@ -182,10 +183,7 @@ describe('app deep links on Android', () => {
   it('run side by side: each its own frame, one page change answers both', async () => {
     const first = openExternally('twitter://user?screen_name=a');
     const second = openExternally('instagram://user?username=b');
-    expect(frames().map((frame) => frame.getAttribute('src'))).toEqual([
-      'twitter://user?screen_name=a',
-      'instagram://user?username=b',
-    ]);
+    expect(frames().map((frame) => frame.getAttribute('src'))).toEqual(['twitter://user?screen_name=a', 'instagram://user?username=b']);
     window.dispatchEvent(new Event('pagehide'));
     await expect(Promise.all([first, second])).resolves.toEqual([true, true]);
   });

@@ -1,11 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  decodeEnvelope,
-  decodeMethodCall,
-  encodeError,
-  encodeMethodCall,
-  encodeSuccess,
-} from '../../../src/platform/channels/codec.ts';
+import { decodeEnvelope, decodeMethodCall, encodeError, encodeMethodCall, encodeSuccess } from '../../../src/platform/channels/codec.ts';
 import { FormatError } from '../../../src/platform/channels/errors.ts';
 
 const bytes = (text: string) => new TextEncoder().encode(text);
@@ -19,7 +13,7 @@ describe('codec', () => {
   });
 
   it('round-trips both envelopes', () => {
-    expect(decodeEnvelope(encodeSuccess(['a', 'ü'])) ).toEqual({ kind: 'ok', value: ['a', 'ü'] });
+    expect(decodeEnvelope(encodeSuccess(['a', 'ü']))).toEqual({ kind: 'ok', value: ['a', 'ü'] });
     expect(decodeEnvelope(encodeError('busy', null, [true, 'x']))).toEqual({
       kind: 'error',
       code: 'busy',

@@ -19,7 +19,12 @@ function page(): { play: HTMLButtonElement; link: HTMLButtonElement; glyph: HTML
   document.body.innerHTML =
     '<div id="app"><h1>Title</h1><button id="play"><span id="glyph">▶</span></button><button id="link">X</button></div>';
   const get = (id: string) => document.getElementById(id)!;
-  return { play: get('play') as HTMLButtonElement, link: get('link') as HTMLButtonElement, glyph: get('glyph'), heading: document.querySelector('h1')! };
+  return {
+    play: get('play') as HTMLButtonElement,
+    link: get('link') as HTMLButtonElement,
+    glyph: get('glyph'),
+    heading: document.querySelector('h1')!,
+  };
 }
 
 describe('presses made before the app runs', () => {

@@ -1,12 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setErrorSink } from '../../../src/platform/async/report_error.ts';
 import type { Stream } from '../../../src/platform/async/stream.ts';
-import {
-  EventSourceControlError,
-  FormatError,
-  MissingImplementationError,
-  PlatformError,
-} from '../../../src/platform/channels/errors.ts';
+import { EventSourceControlError, FormatError, MissingImplementationError, PlatformError } from '../../../src/platform/channels/errors.ts';
 import { RadioPlayer } from '../../../src/player/radio_player.ts';
 import { stationTitle, streamUrl } from '../../../src/station.ts';
 import { ScriptedService, settle, type Answer, scriptedServiceForApp } from '../../support/scripted_service.ts';

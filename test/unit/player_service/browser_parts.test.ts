@@ -109,7 +109,10 @@ describe('the autoplay unlock', () => {
   });
 
   it('leaves an element that a stream holds alone', async () => {
-    const { doc, audio } = install(() => Promise.resolve(), () => true);
+    const { doc, audio } = install(
+      () => Promise.resolve(),
+      () => true,
+    );
     doc.dispatchEvent(new Event('touchend'));
     await settle();
     expect(audio.plays).toBe(0);
@@ -166,7 +169,7 @@ describe('the Media Session adapter', () => {
     revoke.mockRestore();
   });
 
-  it('shows the track\'s picture in place of the logo, and the logo again (the same URL) once it is cleared', () => {
+  it("shows the track's picture in place of the logo, and the logo again (the same URL) once it is cleared", () => {
     const { session } = stubSession();
     const revoked: string[] = [];
     const revoke = vi.spyOn(URL, 'revokeObjectURL').mockImplementation((url) => void revoked.push(url));

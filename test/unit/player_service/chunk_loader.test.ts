@@ -4,7 +4,10 @@ import { EngineLoadError } from '../../../src/player_service/errors.ts';
 
 describe('loading a chunk of engine code', () => {
   it('loads once for every caller, and after a failure tries again on the next call', async () => {
-    const outcomes: (() => Promise<string>)[] = [() => Promise.reject(new TypeError('Failed to fetch dynamically imported module')), () => Promise.resolve('code')];
+    const outcomes: (() => Promise<string>)[] = [
+      () => Promise.reject(new TypeError('Failed to fetch dynamically imported module')),
+      () => Promise.resolve('code'),
+    ];
     let loads = 0;
     const load = chunkLoader('the Ogg wrapper', () => outcomes[loads++]!());
 

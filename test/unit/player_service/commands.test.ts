@@ -72,7 +72,7 @@ describe('"set"', () => {
     expect(h.media.playbackState).toBe('paused');
   });
 
-  it('switches a playing stream to a new URL and clears the old station\'s lines', async () => {
+  it("switches a playing stream to a new URL and clears the old station's lines", async () => {
     await h.call('set', [title, streamUrl]);
     await heard();
     h.engine.last.metadata({ format: 'icy', streamTitle: 'Old Song' });

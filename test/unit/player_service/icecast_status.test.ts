@@ -18,7 +18,7 @@ const source = (mount: string, fields: Record<string, unknown> = {}) => ({
 });
 
 describe('the status page', () => {
-  it('is at the stream server\'s origin', () => {
+  it("is at the stream server's origin", () => {
     expect(icecastStatusUrl(stream)).toBe('https://radio.example:8443/status-json.xsl');
     expect(icecastStatusUrl('http://radio.example/stream/live?x=1')).toBe('http://radio.example/status-json.xsl');
   });
@@ -26,25 +26,40 @@ describe('the status page', () => {
   const pages: [string, unknown, string, string[] | null][] = [
     ['one source (an object)', { icestats: { source: source('/live.mp3', { title: 'Song A' }) } }, stream, ['Song A']],
     [
-      'several sources (a list): the stream\'s mount',
+      "several sources (a list): the stream's mount",
       { icestats: { source: [source('/other.ogg', { title: 'No' }), source('/live.mp3', { title: 'Yes', artist: 'Band' })] } },
       stream,
       ['Yes', 'Band'],
     ],
-    ['a stream behind a proxy path prefix', { icestats: { source: source('/live.mp3', { title: 'Song A' }) } }, 'https://app.example/radio/live.mp3', ['Song A']],
+    [
+      'a stream behind a proxy path prefix',
+      { icestats: { source: source('/live.mp3', { title: 'Song A' }) } },
+      'https://app.example/radio/live.mp3',
+      ['Song A'],
+    ],
     ['no source for the mount', { icestats: { source: source('/other.mp3', { title: 'No' }) } }, stream, null],
     ['no sources at all', { icestats: { admin: 'x' } }, stream, null],
     ['a source without a title', { icestats: { source: source('/live.mp3') } }, stream, []],
     ['a number written unquoted', { icestats: { source: source('/live.mp3', { title: 1999 }) } }, stream, ['1999']],
-    ['markup and control characters', { icestats: { source: source('/live.mp3', { title: '<i>x</i>\u0000\n y' }) } }, stream, ['<i>x</i> y']],
-    ['a source with a broken listen URL skipped', { icestats: { source: [{ listenurl: 'nope' }, source('/live.mp3', { title: 'A' })] } }, stream, ['A']],
+    [
+      'markup and control characters',
+      { icestats: { source: source('/live.mp3', { title: '<i>x</i>\u0000\n y' }) } },
+      stream,
+      ['<i>x</i> y'],
+    ],
+    [
+      'a source with a broken listen URL skipped',
+      { icestats: { source: [{ listenurl: 'nope' }, source('/live.mp3', { title: 'A' })] } },
+      stream,
+      ['A'],
+    ],
   ];
 
   it.each(pages)('lines: %s', (_, page, streamUrl, expected) => {
     expect(linesFromIcecastStatus(page, streamUrl)).toEqual(expected);
   });
 
-  it('refuses a page that is not Icecast\'s', () => {
+  it("refuses a page that is not Icecast's", () => {
     expect(() => linesFromIcecastStatus({ hello: 1 }, stream)).toThrow(StatusPageError);
     expect(() => linesFromIcecastStatus('text', stream)).toThrow(/no "icestats" object/);
   });

@@ -151,7 +151,11 @@ describe('a stream that breaks while playing', () => {
     h.engine.silence();
     h.engine.last.end(dropped);
     await advance(5 * 60_000 + 1_000);
-    expect(seen()).toMatchObject({ playing: false, lines: ["The station can't be reached. Press Play to try again."], lockScreen: 'paused' });
+    expect(seen()).toMatchObject({
+      playing: false,
+      lines: ["The station can't be reached. Press Play to try again."],
+      lockScreen: 'paused',
+    });
     expect(reported).toEqual([expect.any(PlaybackGaveUpError)]);
     const count = h.engine.connections.length;
     await advance(60_000);
@@ -162,7 +166,7 @@ describe('a stream that breaks while playing', () => {
     expect(h.engine.connections).toHaveLength(count + 1);
   });
 
-  it('ends the attempts when the listener pauses while recovering, and the lock screen\'s play tries at once', async () => {
+  it("ends the attempts when the listener pauses while recovering, and the lock screen's play tries at once", async () => {
     await listening();
     recordOpenings((c) => c.end(unreachable));
     h.engine.silence();
@@ -197,8 +201,20 @@ describe('the first connection after "play"', () => {
 
   const cases: { name: string; end: ConnectionEnd; line: RegExp; requestsIn5s: number; gaveUp: string | null }[] = [
     { name: '404', end: http(404), line: /^The stream was not found \(404\)\. Trying again…$/, requestsIn5s: 2, gaveUp: null },
-    { name: '403', end: http(403), line: /^Access to the stream was refused \(403\)\.$/, requestsIn5s: 1, gaveUp: 'Access to the stream was refused (403).' },
-    { name: '401', end: http(401), line: /^The stream needs a login \(401\)\.$/, requestsIn5s: 1, gaveUp: 'The stream needs a login (401).' },
+    {
+      name: '403',
+      end: http(403),
+      line: /^Access to the stream was refused \(403\)\.$/,
+      requestsIn5s: 1,
+      gaveUp: 'Access to the stream was refused (403).',
+    },
+    {
+      name: '401',
+      end: http(401),
+      line: /^The stream needs a login \(401\)\.$/,
+      requestsIn5s: 1,
+      gaveUp: 'The stream needs a login (401).',
+    },
     { name: '410', end: http(410), line: /^The stream is gone \(410\)\.$/, requestsIn5s: 1, gaveUp: 'The stream is gone (410).' },
     {
       name: 'an HTML page',
@@ -207,8 +223,20 @@ describe('the first connection after "play"', () => {
       requestsIn5s: 1,
       gaveUp: 'The station address does not lead to an audio stream.',
     },
-    { name: '503 with Retry-After: 30', end: http(503, 30_000), line: /^The station is busy \(503\)\. Trying again later\.$/, requestsIn5s: 1, gaveUp: null },
-    { name: '429 asking for an hour', end: http(429, 3_600_000), line: /^The station is busy \(429\)\. Press Play to try again\.$/, requestsIn5s: 1, gaveUp: 'The station is busy (429). Press Play to try again.' },
+    {
+      name: '503 with Retry-After: 30',
+      end: http(503, 30_000),
+      line: /^The station is busy \(503\)\. Trying again later\.$/,
+      requestsIn5s: 1,
+      gaveUp: null,
+    },
+    {
+      name: '429 asking for an hour',
+      end: http(429, 3_600_000),
+      line: /^The station is busy \(429\)\. Press Play to try again\.$/,
+      requestsIn5s: 1,
+      gaveUp: 'The station is busy (429). Press Play to try again.',
+    },
     { name: '500', end: http(500), line: /^The station answered with an error \(500\)\. Trying again/, requestsIn5s: 5, gaveUp: null },
   ];
 
@@ -332,15 +360,45 @@ describe('retry waits', () => {
   const table: [string, Failure, SessionHistory, number, { delayMs: number; told: Failure } | 'give-up'][] = [
     ['a break after listening: at once', dropped, afterListening(1), 0, { delayMs: 0, told: dropped }],
     ['a third break in a row: the back-off', dropped, afterListening(3), 2_000, { delayMs: 1_000, told: dropped }],
-    ['a 404 right after listening: a restart, at once when first', http(404), afterListening(1), 0, { delayMs: 0, told: restarting(http(404)) }],
-    ['a 404 after a break: a restart, about every second', http(404), afterListening(2), 200, { delayMs: 1_000, told: restarting(http(404)) }],
-    ['refused, 20 s into a restart: still every second', unreachable, afterListening(25), 20_000, { delayMs: 1_000, told: restarting(unreachable) }],
+    [
+      'a 404 right after listening: a restart, at once when first',
+      http(404),
+      afterListening(1),
+      0,
+      { delayMs: 0, told: restarting(http(404)) },
+    ],
+    [
+      'a 404 after a break: a restart, about every second',
+      http(404),
+      afterListening(2),
+      200,
+      { delayMs: 1_000, told: restarting(http(404)) },
+    ],
+    [
+      'refused, 20 s into a restart: still every second',
+      unreachable,
+      afterListening(25),
+      20_000,
+      { delayMs: 1_000, told: restarting(unreachable) },
+    ],
     ['an answer cut short after listening: a restart', cutShort, afterListening(3), 3_000, { delayMs: 1_000, told: restarting(cutShort) }],
     ['a 502 from a proxy after listening: a restart', http(502), afterListening(2), 500, { delayMs: 1_000, told: restarting(http(502)) }],
     ['a 503 after listening is no restart: the back-off', http(503), afterListening(2), 500, { delayMs: 500, told: http(503) }],
     ['a 404 past the restart window: at most every 8 s', http(404), afterListening(4), 30_000, { delayMs: 8_000, told: http(404) }],
-    ['refused past the restart window, back-off at its cap', unreachable, afterListening(30), 45_000, { delayMs: 10_000, told: unreachable }],
-    ['a restart given again is read as its cause', restarting(http(404)), afterListening(2), 500, { delayMs: 1_000, told: restarting(http(404)) }],
+    [
+      'refused past the restart window, back-off at its cap',
+      unreachable,
+      afterListening(30),
+      45_000,
+      { delayMs: 10_000, told: unreachable },
+    ],
+    [
+      'a restart given again is read as its cause',
+      restarting(http(404)),
+      afterListening(2),
+      500,
+      { delayMs: 1_000, told: restarting(http(404)) },
+    ],
     ['a 404 on the first press: 5 s', http(404), firstPress(1), 0, { delayMs: 5_000, told: http(404) }],
     ['a 404 on the first press, later: the back-off when longer', http(404), firstPress(6), 20_000, { delayMs: 8_000, told: http(404) }],
     ['refused on the first press: 2.75 s, the first time too', unreachable, firstPress(1), 0, { delayMs: 2_750, told: unreachable }],
@@ -356,11 +414,15 @@ describe('retry waits', () => {
     ['a refused start', blocked, afterListening(1), 0, 'give-up'],
     ['after listening, five minutes on', unreachable, afterListening(200), 5 * 60_000, 'give-up'],
     ['on the first press, half a minute on', unreachable, firstPress(12), 30_000, 'give-up'],
-    ...[400, 401, 403, 410, 451].map((status) => [`${status}`, http(status), afterListening(1), 0, 'give-up'] as [string, Failure, SessionHistory, number, 'give-up']),
+    ...[400, 401, 403, 410, 451].map(
+      (status) => [`${status}`, http(status), afterListening(1), 0, 'give-up'] as [string, Failure, SessionHistory, number, 'give-up'],
+    ),
   ];
   it.each(table)('%s', (_, failure, history, now, expected) => {
     const decision = decideRetry(failure, history, now, defaultReconnectTiming, () => 0.5);
-    expect(decision).toEqual(expected === 'give-up' ? { kind: 'give-up' } : { kind: 'retry', delayMs: expected.delayMs, failure: expected.told });
+    expect(decision).toEqual(
+      expected === 'give-up' ? { kind: 'give-up' } : { kind: 'retry', delayMs: expected.delayMs, failure: expected.told },
+    );
   });
 
   it('jitter every wait by at most ±20 %', () => {
@@ -400,7 +462,7 @@ describe('seams: a source restarting, a station away', () => {
     expect(seen()).toEqual({ playing: true, lines: ['Song'], lockScreen: 'playing', lockTitle: 'Song' });
   });
 
-  it('the line stays the restart\'s when the audio runs dry while the next try is under way', async () => {
+  it("the line stays the restart's when the audio runs dry while the next try is under way", async () => {
     await listening();
     await advance(20_000);
     let left = 2;
@@ -418,46 +480,52 @@ describe('seams: a source restarting, a station away', () => {
     expect(linesSince(from)).toEqual([['Reconnecting…']]);
   });
 
-  it.each([0, 0.5, 0.999_999])('a closed port on the first press (jitter %s): told at once, at most 15 requests in 40 s, one line until giving up', async (random) => {
-    h = await startHarness({ isOnline: () => online, random: () => random });
-    await h.call('set', [title, streamUrl]);
-    const start = Date.now();
-    recordOpenings((c) => c.end(unreachable));
-    const from = h.metadata.length;
-    await h.call('play');
-    await advance(0);
-    expect(h.metadata.at(-1)).toEqual(["The station can't be reached. Trying again…"]);
-    await advance(40_000);
-    // Attempts the waits make; the ICY probe's request without the header, made at once after a refusal while
-    // the server's answer to the header is not known, is not one of them.
-    const attempts = h.engine.connections.filter((c) => c.options.icyMetadata).length;
-    expect(attempts).toBeLessThanOrEqual(15);
-    expect(openings(start).length).toBeLessThanOrEqual(2 * attempts);
-    expect(linesSince(from)).toEqual([
-      ['Connecting…'],
-      ["The station can't be reached. Trying again…"],
-      ["The station can't be reached. Press Play to try again."],
-    ]);
-  });
+  it.each([0, 0.5, 0.999_999])(
+    'a closed port on the first press (jitter %s): told at once, at most 15 requests in 40 s, one line until giving up',
+    async (random) => {
+      h = await startHarness({ isOnline: () => online, random: () => random });
+      await h.call('set', [title, streamUrl]);
+      const start = Date.now();
+      recordOpenings((c) => c.end(unreachable));
+      const from = h.metadata.length;
+      await h.call('play');
+      await advance(0);
+      expect(h.metadata.at(-1)).toEqual(["The station can't be reached. Trying again…"]);
+      await advance(40_000);
+      // Attempts the waits make; the ICY probe's request without the header, made at once after a refusal while
+      // the server's answer to the header is not known, is not one of them.
+      const attempts = h.engine.connections.filter((c) => c.options.icyMetadata).length;
+      expect(attempts).toBeLessThanOrEqual(15);
+      expect(openings(start).length).toBeLessThanOrEqual(2 * attempts);
+      expect(linesSince(from)).toEqual([
+        ['Connecting…'],
+        ["The station can't be reached. Trying again…"],
+        ["The station can't be reached. Press Play to try again."],
+      ]);
+    },
+  );
 
-  it.each([0, 0.5])('a station away after listening (jitter %s): every second for half a minute, then under 10 requests a minute, each line said once', async (random) => {
-    h = await startHarness({ isOnline: () => online, random: () => random });
-    await h.call('set', [title, streamUrl]);
-    await listening();
-    await advance(20_000);
-    const start = Date.now();
-    recordOpenings((c) => c.end(unreachable));
-    const from = h.metadata.length;
-    h.engine.silence();
-    h.engine.last.end(dropped);
-    await advance(4 * 60_000);
-    const times = openings(start);
-    expect(times.filter((t) => t < 30_000).length).toBeGreaterThanOrEqual(25);
-    for (let minute = 30_000; minute + 60_000 <= 4 * 60_000; minute += 1_000) {
-      expect(times.filter((t) => t >= minute && t < minute + 60_000).length).toBeLessThanOrEqual(10);
-    }
-    expect(linesSince(from)).toEqual([['Reconnecting…'], ["The station can't be reached. Trying again…"]]);
-  });
+  it.each([0, 0.5])(
+    'a station away after listening (jitter %s): every second for half a minute, then under 10 requests a minute, each line said once',
+    async (random) => {
+      h = await startHarness({ isOnline: () => online, random: () => random });
+      await h.call('set', [title, streamUrl]);
+      await listening();
+      await advance(20_000);
+      const start = Date.now();
+      recordOpenings((c) => c.end(unreachable));
+      const from = h.metadata.length;
+      h.engine.silence();
+      h.engine.last.end(dropped);
+      await advance(4 * 60_000);
+      const times = openings(start);
+      expect(times.filter((t) => t < 30_000).length).toBeGreaterThanOrEqual(25);
+      for (let minute = 30_000; minute + 60_000 <= 4 * 60_000; minute += 1_000) {
+        expect(times.filter((t) => t >= minute && t < minute + 60_000).length).toBeLessThanOrEqual(10);
+      }
+      expect(linesSince(from)).toEqual([['Reconnecting…'], ["The station can't be reached. Trying again…"]]);
+    },
+  );
 
   it('an answer cut short before its first byte is tried again, on the first press and after listening', async () => {
     const cut: ConnectionEnd = { kind: 'cut-short', contentType: 'audio/mpeg', error: new Error('the stream sent no bytes') };

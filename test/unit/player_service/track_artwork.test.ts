@@ -7,7 +7,12 @@ import { imageFacts } from '../../../src/player_service/system/artwork.ts';
 import { advance, serviceTimers, startHarness, streamUrl, title, type Harness } from './harness.ts';
 
 /** A real image of `width` × `height` in `format`, made by sharp. */
-function image(format: 'png' | 'jpeg' | 'gif' | 'webp', width: number, height: number, options: { lossless?: boolean; alpha?: boolean } = {}): Promise<Uint8Array> {
+function image(
+  format: 'png' | 'jpeg' | 'gif' | 'webp',
+  width: number,
+  height: number,
+  options: { lossless?: boolean; alpha?: boolean } = {},
+): Promise<Uint8Array> {
   const channels = options.alpha ? 4 : 3;
   const base = sharp({ create: { width, height, channels, background: { r: 200, g: 40, b: 90, alpha: 0.5 } } });
   const encoded = format === 'webp' ? base.webp({ lossless: options.lossless ?? false }) : base.toFormat(format);
@@ -26,7 +31,7 @@ function pngHeader(width: number, height: number): Uint8Array {
   return bytes;
 }
 
-describe('an image\'s type and size from its bytes', () => {
+describe("an image's type and size from its bytes", () => {
   const cases: [string, () => Promise<Uint8Array>, string, number, number][] = [
     ['PNG', () => image('png', 301, 203), 'image/png', 301, 203],
     ['JPEG', () => image('jpeg', 640, 480), 'image/jpeg', 640, 480],
@@ -47,14 +52,16 @@ describe('an image\'s type and size from its bytes', () => {
   });
 });
 
-describe('the picture a track\'s metadata names', () => {
+describe("the picture a track's metadata names", () => {
   let png: Uint8Array;
   beforeAll(async () => {
     png = await image('png', 120, 80);
   });
 
   const icy = (streamUrl: string): StreamMetadata => ({ format: 'icy', streamTitle: 'A - B', streamUrl: ascii(streamUrl) });
-  const ogg = (mimeType: string, bytes: () => Uint8Array): (() => StreamMetadata) => () => ({ format: 'ogg', title: 'T', artist: 'A', picture: { mimeType, bytes: bytes() } });
+  const ogg =
+    (mimeType: string, bytes: () => Uint8Array): (() => StreamMetadata) =>
+    () => ({ format: 'ogg', title: 'T', artist: 'A', picture: { mimeType, bytes: bytes() } });
   const cases: [string, () => StreamMetadata, string][] = [
     ['an https image address', () => icy('https://covers.example/now/123.jpg'), 'address https://covers.example/now/123.jpg'],
     ['an https address with white space around it', () => icy('  https://covers.example/a.png \t'), 'address https://covers.example/a.png'],
@@ -68,9 +75,21 @@ describe('the picture a track\'s metadata names', () => {
     ['an Ogg picture', ogg('image/png', () => png), 'picture image/png 120x80'],
     ['an Ogg picture whose stated type is wrong', ogg('image/jpeg', () => png), 'picture image/png 120x80'],
     ['an Ogg picture that is text', ogg('image/png', () => ascii('not a picture at all')), 'none'],
-    ['an Ogg picture past the size bound', ogg('image/png', () => { const big = new Uint8Array(maxPictureBytes + 1); big.set(png); return big; }), 'none'],
+    [
+      'an Ogg picture past the size bound',
+      ogg('image/png', () => {
+        const big = new Uint8Array(maxPictureBytes + 1);
+        big.set(png);
+        return big;
+      }),
+      'none',
+    ],
     ['an Ogg picture 20000 pixels wide', ogg('image/png', () => pngHeader(20_000, 100)), 'none'],
-    ['an Ogg picture given as an https address', ogg('-->', () => ascii('https://covers.example/b.webp')), 'address https://covers.example/b.webp'],
+    [
+      'an Ogg picture given as an https address',
+      ogg('-->', () => ascii('https://covers.example/b.webp')),
+      'address https://covers.example/b.webp',
+    ],
     ['an Ogg picture given as an http address', ogg('-->', () => ascii('http://covers.example/b.webp')), 'none'],
     ['no Ogg picture', () => ({ format: 'ogg', title: 'T', artist: undefined }), 'none'],
   ];
@@ -86,7 +105,7 @@ describe('the picture a track\'s metadata names', () => {
   });
 });
 
-describe('the track\'s picture on the lock screen', () => {
+describe("the track's picture on the lock screen", () => {
   let h: Harness;
   let png: Uint8Array;
   let jpeg: Uint8Array;
@@ -151,7 +170,15 @@ describe('the track\'s picture on the lock screen', () => {
   const failures: [string, () => Uint8Array | null, boolean][] = [
     ['fails to load', () => null, true],
     ['is a web page', () => ascii('<!doctype html><title>Our station</title>'), true],
-    ['is past the size bound', () => { const big = new Uint8Array(maxPictureBytes + 10); big.set(jpeg); return big; }, true],
+    [
+      'is past the size bound',
+      () => {
+        const big = new Uint8Array(maxPictureBytes + 10);
+        big.set(jpeg);
+        return big;
+      },
+      true,
+    ],
     ['does not decode', () => jpeg, false],
   ];
   it.each(failures)('leaves the logo when the picture %s, and does not ask that address again', async (_, bytes, decodable) => {

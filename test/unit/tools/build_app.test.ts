@@ -23,7 +23,7 @@ describe('buildApp', { timeout: buildTimeoutMs }, () => {
     },
   );
 
-  it('fails with Vite\'s report when the build setting is bad', async () => {
+  it("fails with Vite's report when the build setting is bad", async () => {
     await expect(buildApp({ streamUrl: 'ftp://example.test/live', outDir: '.tmp/build-app-bad' })).rejects.toThrow(
       /vite build failed[\s\S]*STREAM_URL/,
     );

@@ -1,6 +1,12 @@
 import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { defaultTitles, rejoinSeconds, startDemoStreamServer, type DemoStreamServer, type ListenerEvent } from '../../../tools/demo_stream/server.ts';
+import {
+  defaultTitles,
+  rejoinSeconds,
+  startDemoStreamServer,
+  type DemoStreamServer,
+  type ListenerEvent,
+} from '../../../tools/demo_stream/server.ts';
 import { readStream, splitIcy, streamTitle } from '../../support/http_stream.ts';
 import { pollTimeoutMs, serverTimeoutMs } from '../../support/timeouts.ts';
 
@@ -73,7 +79,9 @@ describe('demo stream timing', { timeout: serverTimeoutMs }, () => {
     const server = await startDemoStreamServer({ titles, titleSeconds: 0.5, metaint: 2000, burstSeconds: 0.5 });
     try {
       const capture = await readStream(server.url, { headers: { 'Icy-MetaData': '1' }, ms: 2600 });
-      const seen = splitIcy(capture.body, 2000).blocks.filter((b) => b !== '').map(streamTitle);
+      const seen = splitIcy(capture.body, 2000)
+        .blocks.filter((b) => b !== '')
+        .map(streamTitle);
       expect(seen.length).toBeGreaterThanOrEqual(3);
       seen.forEach((title, i) => {
         expect(titles).toContain(title);
@@ -116,7 +124,13 @@ describe('demo stream listener events', { timeout: serverTimeoutMs }, () => {
   it('tells of a listener connecting, each new title while it listens, its leaving, and a rejoin just after', async () => {
     const titles = ['First', 'Second', 'Third'];
     const events: ListenerEvent[] = [];
-    const server = await startDemoStreamServer({ titles, titleSeconds: 0.5, metaint: 2000, burstSeconds: 0.5, onEvent: (e) => events.push(e) });
+    const server = await startDemoStreamServer({
+      titles,
+      titleSeconds: 0.5,
+      metaint: 2000,
+      burstSeconds: 0.5,
+      onEvent: (e) => events.push(e),
+    });
     try {
       const first = await readStream(server.url, { headers: { 'Icy-MetaData': '1' }, ms: 1400 });
       await waitFor(() => events.some((e) => e.type === 'left'));

@@ -90,30 +90,42 @@ describe('fault proxy', { timeout: serverTimeoutMs }, () => {
 
   // What the client finds where its first metadata block should be.
   const corruptions: [MetadataCorruption, (raw: Buffer) => void][] = [
-    ['bad-length', (raw) => {
-      expect(raw[metaint]).toBe(255);
-      // The block's own bytes follow, far shorter than the 4080 announced.
-      expect(raw.subarray(metaint + 1, metaint + 14).toString()).toBe("StreamTitle='");
-    }],
-    ['invalid-utf8', (raw) => {
-      const body = raw.subarray(metaint + 1, metaint + 1 + raw[metaint]! * 16);
-      expect(body.subarray(0, 13).toString()).toBe("StreamTitle='");
-      expect(() => new TextDecoder('utf-8', { fatal: true }).decode(body)).toThrow();
-      expect(body.toString('latin1')).toContain("';");
-    }],
-    ['no-closing-quote', (raw) => {
-      const body = raw.subarray(metaint + 1, metaint + 1 + raw[metaint]! * 16).toString('utf8');
-      expect(body.startsWith("StreamTitle='")).toBe(true);
-      expect(body).not.toContain("';");
-    }],
-    ['junk-4k', (raw) => {
-      expect(raw[metaint]).toBe(255);
-      expect(raw.subarray(metaint + 1, metaint + 14).toString('latin1')).not.toBe("StreamTitle='");
-      // The framing goes on after the 4080 bytes: the next block is where it should be.
-      const next = metaint + 1 + 4080 + metaint;
-      expect(raw.length).toBeGreaterThan(next);
-      expect(raw[next]).toBe(0);
-    }],
+    [
+      'bad-length',
+      (raw) => {
+        expect(raw[metaint]).toBe(255);
+        // The block's own bytes follow, far shorter than the 4080 announced.
+        expect(raw.subarray(metaint + 1, metaint + 14).toString()).toBe("StreamTitle='");
+      },
+    ],
+    [
+      'invalid-utf8',
+      (raw) => {
+        const body = raw.subarray(metaint + 1, metaint + 1 + raw[metaint]! * 16);
+        expect(body.subarray(0, 13).toString()).toBe("StreamTitle='");
+        expect(() => new TextDecoder('utf-8', { fatal: true }).decode(body)).toThrow();
+        expect(body.toString('latin1')).toContain("';");
+      },
+    ],
+    [
+      'no-closing-quote',
+      (raw) => {
+        const body = raw.subarray(metaint + 1, metaint + 1 + raw[metaint]! * 16).toString('utf8');
+        expect(body.startsWith("StreamTitle='")).toBe(true);
+        expect(body).not.toContain("';");
+      },
+    ],
+    [
+      'junk-4k',
+      (raw) => {
+        expect(raw[metaint]).toBe(255);
+        expect(raw.subarray(metaint + 1, metaint + 14).toString('latin1')).not.toBe("StreamTitle='");
+        // The framing goes on after the 4080 bytes: the next block is where it should be.
+        const next = metaint + 1 + 4080 + metaint;
+        expect(raw.length).toBeGreaterThan(next);
+        expect(raw[next]).toBe(0);
+      },
+    ],
   ];
 
   it.each(corruptions)('rewrites the next metadata block: %s', async (kind, check) => {

@@ -23,7 +23,11 @@ describe('ICY metadata blocks', () => {
     );
     const urls = ['https://x/1.png', 'https://x/1.png', 'https://x/2.png'];
     let asked = 0;
-    const interleaver = new IcyInterleaver(4, () => 'Same', () => urls[Math.min(asked++, urls.length - 1)]);
+    const interleaver = new IcyInterleaver(
+      4,
+      () => 'Same',
+      () => urls[Math.min(asked++, urls.length - 1)],
+    );
     const { blocks } = splitIcy(Buffer.concat(interleaver.push(Buffer.alloc(12))), 4);
     expect(blocks.map((b) => (b === '' ? '' : /StreamUrl='(.*)';/.exec(b)?.[1]))).toEqual(['https://x/1.png', '', 'https://x/2.png']);
   });
@@ -41,10 +45,12 @@ describe('ICY metadata blocks', () => {
     let asked = 0;
     const interleaver = new IcyInterleaver(10, () => titles[Math.min(asked++, titles.length - 1)] ?? '');
     const audio = Buffer.from(Array.from({ length: 45 }, (_, i) => i));
-    const out = Buffer.concat([3, 17, 1, 24].flatMap((size, i, sizes) => {
-      const from = sizes.slice(0, i).reduce((a, b) => a + b, 0);
-      return interleaver.push(audio.subarray(from, from + size));
-    }));
+    const out = Buffer.concat(
+      [3, 17, 1, 24].flatMap((size, i, sizes) => {
+        const from = sizes.slice(0, i).reduce((a, b) => a + b, 0);
+        return interleaver.push(audio.subarray(from, from + size));
+      }),
+    );
     const { audio: back, blocks } = splitIcy(out, 10);
     expect(back.equals(audio)).toBe(true);
     expect(blocks.map((b) => (b === '' ? '' : streamTitle(b)))).toEqual(['One', '', 'Two', '']);

@@ -41,12 +41,16 @@ export class ElementConnection implements StreamConnection {
   constructor(audio: HTMLAudioElement, url: string, events: ConnectionEvents, options: ElementStreamOptions) {
     this.playback = new ElementPlayback(audio, url, events, {
       errorEnd(error, heard): ConnectionEnd {
-        const reason = new ElementStreamError(`the media element could not play the stream: ${error === null ? 'unknown error' : `${error.code} ${error.message}`}`);
+        const reason = new ElementStreamError(
+          `the media element could not play the stream: ${error === null ? 'unknown error' : `${error.code} ${error.message}`}`,
+        );
         if (heard) return error?.code === mediaErrorDecode ? { kind: 'undecodable', error: reason } : { kind: 'dropped', error: reason };
         if (options.insecure !== null && !options.heardBefore) {
           return {
             kind: 'insecure',
-            error: new ElementStreamError(`the stream's http address could not be loaded as ${options.insecure.upgradedUrl} on this https page (${reason.message})`),
+            error: new ElementStreamError(
+              `the stream's http address could not be loaded as ${options.insecure.upgradedUrl} on this https page (${reason.message})`,
+            ),
           };
         }
         // Its server went away, or answers with an error the element does not show (a 404 without CORS).

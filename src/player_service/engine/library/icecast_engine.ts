@@ -286,7 +286,10 @@ class IcecastConnection implements StreamConnection {
     if (this.pausedExternally) return { kind: 'paused-externally' };
     if (error instanceof DOMException && error.name === 'NotAllowedError') return { kind: 'blocked', error };
     const mediaError = this.audio.error;
-    if (mediaError !== null && (mediaError.code === MediaError.MEDIA_ERR_DECODE || mediaError.code === MediaError.MEDIA_ERR_SRC_NOT_SUPPORTED)) {
+    if (
+      mediaError !== null &&
+      (mediaError.code === MediaError.MEDIA_ERR_DECODE || mediaError.code === MediaError.MEDIA_ERR_SRC_NOT_SUPPORTED)
+    ) {
       return { kind: 'undecodable', error: error ?? new Error(`the audio could not be decoded: ${mediaError.message}`) };
     }
     const status = libraryHttpStatus(error);
@@ -295,7 +298,8 @@ class IcecastConnection implements StreamConnection {
       return { kind: 'not-audio', contentType: null, error };
     }
     // A response that ended before its first byte says nothing of what the station sends: it is tried again.
-    if (this.streamStarted && this.firstChunk) return { kind: 'cut-short', contentType: null, error: error ?? new Error('the stream ended before its first byte') };
+    if (this.streamStarted && this.firstChunk)
+      return { kind: 'cut-short', contentType: null, error: error ?? new Error('the stream ended before its first byte') };
     if (this.streamStarted) return { kind: 'dropped', error: error ?? new Error('the stream ended') };
     return { kind: 'unreachable', error: error ?? new Error('no answer from the stream server') };
   }
@@ -346,7 +350,12 @@ function toStreamMetadata(metadata: Record<string, unknown>): StreamMetadata | n
     return typeof value === 'string' ? value : undefined;
   };
   if ('TITLE' in metadata || 'ARTIST' in metadata || 'VENDOR_STRING' in metadata) {
-    return { format: 'ogg', title: text('TITLE'), artist: text('ARTIST'), picture: pictureOfLibraryComment(text('METADATA_BLOCK_PICTURE')) };
+    return {
+      format: 'ogg',
+      title: text('TITLE'),
+      artist: text('ARTIST'),
+      picture: pictureOfLibraryComment(text('METADATA_BLOCK_PICTURE')),
+    };
   }
   const raw = (value: string | undefined): Uint8Array | string | undefined =>
     value === undefined ? undefined : rawIcyEncoding === undefined ? value : bytesFromUserDefined(value);

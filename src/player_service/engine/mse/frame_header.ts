@@ -49,7 +49,13 @@ export function readMp3Header(bytes: Uint8Array, at: number): FrameHeader | null
   const padding = (b2 >> 1) & 1;
   const length = Math.floor(((mpeg1 ? 144 : 72) * bitrate) / sampleRate) + padding;
   const channelMode = b3 >> 6;
-  return { codec: 'mp3', length, samples: mpeg1 ? 1152 : 576, sampleRate, signature: (version << 8) | (rateIndex << 4) | (channelMode === 3 ? 1 : 0) };
+  return {
+    codec: 'mp3',
+    length,
+    samples: mpeg1 ? 1152 : 576,
+    sampleRate,
+    signature: (version << 8) | (rateIndex << 4) | (channelMode === 3 ? 1 : 0),
+  };
 }
 
 const adtsSampleRates = [96000, 88200, 64000, 48000, 44100, 32000, 24000, 22050, 16000, 12000, 11025, 8000, 7350] as const;

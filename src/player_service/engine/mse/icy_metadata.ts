@@ -22,7 +22,9 @@ const semicolon = 0x3b;
 const equals = 0x3d;
 
 function isKeyByte(byte: number): boolean {
-  return (byte >= 0x30 && byte <= 0x39) || (byte >= 0x41 && byte <= 0x5a) || (byte >= 0x61 && byte <= 0x7a) || byte === 0x5f || byte === 0x2d;
+  return (
+    (byte >= 0x30 && byte <= 0x39) || (byte >= 0x41 && byte <= 0x5a) || (byte >= 0x61 && byte <= 0x7a) || byte === 0x5f || byte === 0x2d
+  );
 }
 
 /** The end of a key starting at `at` when it is followed by `='`, else -1. Keys are runs of letters, digits, `_` and `-`. */

@@ -95,7 +95,8 @@ export class MediaOutput {
     if (state.kind === 'ready') {
       if (state.mimeType === mimeType) return;
       await this.enqueue(() => {
-        if (typeof state.buffer.changeType !== 'function') throw new OutputBrokenError(`this browser cannot switch a stream from ${state.mimeType} to ${mimeType}`);
+        if (typeof state.buffer.changeType !== 'function')
+          throw new OutputBrokenError(`this browser cannot switch a stream from ${state.mimeType} to ${mimeType}`);
         state.buffer.changeType(mimeType);
         this.state = { ...state, mimeType };
         return false;
@@ -183,7 +184,12 @@ export class MediaOutput {
     if (!audio.paused) {
       const target = liveEdgeSeekTarget(audio.buffered, audio.currentTime, this.arrivals?.cushionS);
       if (target !== null) audio.currentTime = target;
-      else if (this.starved && !audio.seeking && audio.readyState < HTMLMediaElement.HAVE_FUTURE_DATA && this.aheadSeconds() >= restartAheadS) {
+      else if (
+        this.starved &&
+        !audio.seeking &&
+        audio.readyState < HTMLMediaElement.HAVE_FUTURE_DATA &&
+        this.aheadSeconds() >= restartAheadS
+      ) {
         // After each time it ran dry Chromium asks for more audio before it plays on (twice as
         // much each time: 4 s after a few source restarts). A seek in place flushes its
         // renderer, which starts it afresh: it plays as soon as this much is there.
@@ -211,7 +217,10 @@ export class MediaOutput {
     const run = async (): Promise<void> => {
       for (;;) {
         const state = this.state;
-        if (state.kind !== 'ready') throw new OutputBrokenError(state.kind === 'broken' ? `the audio output broke: ${String(state.error)}` : 'the audio output is not ready');
+        if (state.kind !== 'ready')
+          throw new OutputBrokenError(
+            state.kind === 'broken' ? `the audio output broke: ${String(state.error)}` : 'the audio output is not ready',
+          );
         const buffer = state.buffer;
         if (buffer.updating) await updateEnd(buffer);
         const started = operation(buffer);

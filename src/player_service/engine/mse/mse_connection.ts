@@ -109,7 +109,8 @@ export class MseConnection implements StreamConnection {
     if (phase.kind === 'streaming') {
       // What was received plays out: the frames not yet appended go in now.
       const batch: TakenBatch = phase.sync.take();
-      if (batch.bytes.length > 0 && (batch.mimeType === undefined || batch.mimeType === phase.output.mimeType)) void phase.output.append(batch.bytes).catch(() => {});
+      if (batch.bytes.length > 0 && (batch.mimeType === undefined || batch.mimeType === phase.output.mimeType))
+        void phase.output.append(batch.bytes).catch(() => {});
     }
   }
 
@@ -162,7 +163,8 @@ export class MseConnection implements StreamConnection {
     this.events.onResponse?.({ url: opened.url });
     this.abort.signal.addEventListener('abort', () => void reader.cancel().catch(() => {}), { once: true });
     this.phase = { kind: 'sniffing', bytes: new Uint8Array(0) };
-    const demux = metaint === null ? null : new IcyDemux(metaint, { audio: (bytes) => this.onAudio(bytes), metadata: (block) => this.onBlock(block) });
+    const demux =
+      metaint === null ? null : new IcyDemux(metaint, { audio: (bytes) => this.onAudio(bytes), metadata: (block) => this.onBlock(block) });
     const take = async (bytes: Uint8Array): Promise<void> => {
       if (demux === null) this.onAudio(bytes);
       else demux.push(bytes);
@@ -228,7 +230,9 @@ export class MseConnection implements StreamConnection {
       if (error instanceof HandOver || error instanceof DecodeFailure) throw error;
       // The body broke off (network).
       await this.appendPending().catch(() => {});
-      this.finish(this.current().kind === 'streaming' ? { kind: 'dropped', error } : { kind: 'cut-short', contentType: opened.contentType, error });
+      this.finish(
+        this.current().kind === 'streaming' ? { kind: 'dropped', error } : { kind: 'cut-short', contentType: opened.contentType, error },
+      );
     }
   }
 
@@ -242,7 +246,10 @@ export class MseConnection implements StreamConnection {
     } else if (phase.kind === 'streaming') {
       phase.sync.push(bytes);
       if (phase.sync.lost && this.demuxError === null) {
-        const reason = phase.sync instanceof OggFrames ? phase.sync.lostReason : `no ${phase.sync.codec === 'mp3' ? 'MP3' : 'AAC'} frame in more than two seconds' worth of bytes`;
+        const reason =
+          phase.sync instanceof OggFrames
+            ? phase.sync.lostReason
+            : `no ${phase.sync.codec === 'mp3' ? 'MP3' : 'AAC'} frame in more than two seconds' worth of bytes`;
         this.demuxError = { kind: 'undecodable', error: new StreamFormatError(reason ?? 'the stream could not be read') };
       }
     }
@@ -254,7 +261,10 @@ export class MseConnection implements StreamConnection {
     if (parsed.kind === 'unreadable') {
       this.unreadableBlocks += 1;
       if (this.unreadableBlocks >= unreadableBlocksLimit && this.demuxError === null) {
-        this.demuxError = { kind: 'dropped', error: new StreamFormatError('the ICY metadata framing was lost (blocks in a row held no metadata)') };
+        this.demuxError = {
+          kind: 'dropped',
+          error: new StreamFormatError('the ICY metadata framing was lost (blocks in a row held no metadata)'),
+        };
       }
       return;
     }
@@ -296,12 +306,18 @@ export class MseConnection implements StreamConnection {
       case 'cut-short':
         // A whole answer that its address or type says is a playlist, and whose bytes are not text, is none.
         if (bytes.length > 0 && playlistHint(this.url, contentType) !== null) {
-          throw new EndSignal({ kind: 'not-audio', contentType, error: new StreamFormatError(`the playlist is not text (${bytes.length} bytes)`) });
+          throw new EndSignal({
+            kind: 'not-audio',
+            contentType,
+            error: new StreamFormatError(`the playlist is not text (${bytes.length} bytes)`),
+          });
         }
         throw new EndSignal({
           kind: 'cut-short',
           contentType,
-          error: new StreamFormatError(bytes.length === 0 ? 'the stream sent no bytes' : `the stream ended after ${bytes.length} bytes, too few to tell what they are`),
+          error: new StreamFormatError(
+            bytes.length === 0 ? 'the stream sent no bytes' : `the stream ended after ${bytes.length} bytes, too few to tell what they are`,
+          ),
         });
       case 'frames': {
         if (!this.host.supports(mimeTypes[sniffed.codec])) throw new HandOver(sniffed);
@@ -327,7 +343,11 @@ export class MseConnection implements StreamConnection {
         if (playlistHint(this.url, contentType) !== null) throw new PlaylistFound();
         throw new EndSignal({ kind: 'not-audio', contentType, error: new StreamFormatError('the address gives text, not a stream') });
       case 'unknown':
-        throw new EndSignal({ kind: 'not-audio', contentType, error: new StreamFormatError(`the stream's first ${sniffLimit} bytes are neither MP3, AAC nor Ogg`) });
+        throw new EndSignal({
+          kind: 'not-audio',
+          contentType,
+          error: new StreamFormatError(`the stream's first ${sniffLimit} bytes are neither MP3, AAC nor Ogg`),
+        });
     }
   }
 
@@ -336,7 +356,12 @@ export class MseConnection implements StreamConnection {
     // Asked as if more could come: a body that ends before its first whole page proves nothing and is cut short, not handed over.
     const sniffed = sniffOggCodec(bytes, false);
     if (sniffed.kind === 'more') {
-      if (final) throw new EndSignal({ kind: 'cut-short', contentType: null, error: new StreamFormatError(`the Ogg stream ended after ${bytes.length} bytes, before its first whole page`) });
+      if (final)
+        throw new EndSignal({
+          kind: 'cut-short',
+          contentType: null,
+          error: new StreamFormatError(`the Ogg stream ended after ${bytes.length} bytes, before its first whole page`),
+        });
       return;
     }
     if (sniffed.kind === 'other' || !this.host.supports(oggMimeTypes[sniffed.codec])) throw new HandOver({ kind: 'ogg' });
@@ -345,7 +370,11 @@ export class MseConnection implements StreamConnection {
     if (this.closed) return;
     const output = await this.host.output(oggMimeTypes[sniffed.codec]);
     if (this.closed) return;
-    const sync = new OggFrames(wrap, (mimeType) => this.host.supports(mimeType), (at, comments) => this.titles.add(at, { format: 'ogg', ...comments }));
+    const sync = new OggFrames(
+      wrap,
+      (mimeType) => this.host.supports(mimeType),
+      (at, comments) => this.titles.add(at, { format: 'ogg', ...comments }),
+    );
     this.phase = { kind: 'streaming', sync, output };
     this.audio.addEventListener('timeupdate', this.releaseTitles);
     this.pushSniffed(sync, bytes);
@@ -358,7 +387,9 @@ export class MseConnection implements StreamConnection {
     // A first batch far beyond the live edge (a large burst of a low bitrate)
     // goes in cut to it: a seek right at the start delays the first sound.
     // Not below what the station's arrivals need, though (arrival_gaps.ts).
-    const batch: TakenBatch = phase.output.fresh ? phase.sync.take(secondsKeptAtStart(phase.sync.pendingSeconds, this.host.arrivals.cushionS)) : phase.sync.take();
+    const batch: TakenBatch = phase.output.fresh
+      ? phase.sync.take(secondsKeptAtStart(phase.sync.pendingSeconds, this.host.arrivals.cushionS))
+      : phase.sync.take();
     if (batch.bytes.length === 0) return;
     // An Ogg batch ends where its type does (a chain of another codec follows in the next).
     const endSeconds = batch.endSeconds ?? phase.sync.seconds;
@@ -459,7 +490,9 @@ export class MseConnection implements StreamConnection {
  * not be made) is no proof that the station sends no audio.
  */
 function endBeforeAudio(error: unknown): ConnectionEnd {
-  return error instanceof StreamFormatError ? { kind: 'not-audio', contentType: null, error } : { kind: 'cut-short', contentType: null, error };
+  return error instanceof StreamFormatError
+    ? { kind: 'not-audio', contentType: null, error }
+    : { kind: 'cut-short', contentType: null, error };
 }
 
 class EndSignal {

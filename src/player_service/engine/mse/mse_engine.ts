@@ -122,8 +122,7 @@ export class MseEngine implements StreamEngine {
         if (kind.kind === 'ogg') this.library().treatAsOgg(url);
         return this.connectLibrary(url, options, events);
       },
-      openStream: (icyMetadata, signal) =>
-        this.access.open(url, icyMetadata, signal, (reason) => events.onNoInBandMetadata?.({ reason })),
+      openStream: (icyMetadata, signal) => this.access.open(url, icyMetadata, signal, (reason) => events.onNoInBandMetadata?.({ reason })),
       playOnElement: () => this.openElement(url, events, null),
       foundOgg: () => this.oggUrls.add(url),
       arrivals: this.arrivals,
@@ -230,7 +229,9 @@ export class MseEngine implements StreamEngine {
   private leaveLibrary(): Promise<void> {
     if (this.libraryInUse) {
       this.libraryInUse = false;
-      this.libraryReleased = this.library().stop().catch(() => {});
+      this.libraryReleased = this.library()
+        .stop()
+        .catch(() => {});
     }
     return this.libraryReleased;
   }

@@ -50,7 +50,8 @@ function sniffText(bytes: Uint8Array): StreamKind | null {
   const text = leadingText(bytes);
   if (text === null || text === '') return null;
   if (text.startsWith('[playlist]')) return { kind: 'playlist', format: 'pls' };
-  if (text.startsWith('#extm3u')) return { kind: 'playlist', format: /#ext-x-(targetduration|stream-inf|media-sequence)/.test(text) ? 'hls' : 'm3u' };
+  if (text.startsWith('#extm3u'))
+    return { kind: 'playlist', format: /#ext-x-(targetduration|stream-inf|media-sequence)/.test(text) ? 'hls' : 'm3u' };
   if (/^(https?:\/\/|#extinf)/.test(text)) return { kind: 'playlist', format: 'm3u' };
   if (/^<(!doctype html|html|head|body|!--)/.test(text)) return { kind: 'html' };
   return { kind: 'text' };
@@ -84,7 +85,10 @@ export function sniffStream(bytes: Uint8Array, final = false): Sniffed {
   let waiting = false;
   for (let at = start; at < end; at++) {
     if (bytes[at] !== 0xff) continue;
-    for (const [codec, read] of [['mp3', readMp3Header], ['aac', readAdtsHeader]] as const) {
+    for (const [codec, read] of [
+      ['mp3', readMp3Header],
+      ['aac', readAdtsHeader],
+    ] as const) {
       const found = confirmedFrame(bytes, at, read);
       if (found === 'yes') return { kind: 'frames', codec };
       if (found === 'more') waiting = true;

@@ -73,7 +73,12 @@ export class StreamAccess {
    * `onNoInBand` hears, before any audio, that this connection carries no
    * in-band titles.
    */
-  async open(url: string, wantIcy: boolean, signal: AbortSignal, onNoInBand: (reason: NoInBandMetadataReason) => void): Promise<AccessResult> {
+  async open(
+    url: string,
+    wantIcy: boolean,
+    signal: AbortSignal,
+    onNoInBand: (reason: NoInBandMetadataReason) => void,
+  ): Promise<AccessResult> {
     const known = this.entry(url);
     let answered = false;
     if (known.down) {

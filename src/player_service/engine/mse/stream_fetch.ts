@@ -88,12 +88,22 @@ export async function openStream(url: string, icyMetadata: boolean, signal: Abor
   }
   const body = response.body;
   const contentType = response.headers.get('content-type');
-  if (body === null) return { kind: 'ended', end: { kind: 'cut-short', contentType, error: new StreamFormatError('the response has no body') } };
+  if (body === null)
+    return { kind: 'ended', end: { kind: 'cut-short', contentType, error: new StreamFormatError('the response has no body') } };
   const reader = chunkReader(body);
   const metaint = readMetaint(response.headers.get('icy-metaint'));
   if (metaint === 'bad') {
     void reader.cancel().catch(() => {});
-    return { kind: 'ended', end: { kind: 'not-audio', contentType, error: new StreamFormatError(`icy-metaint is not a byte count: ${JSON.stringify(response.headers.get('icy-metaint')?.slice(0, 20))}`) } };
+    return {
+      kind: 'ended',
+      end: {
+        kind: 'not-audio',
+        contentType,
+        error: new StreamFormatError(
+          `icy-metaint is not a byte count: ${JSON.stringify(response.headers.get('icy-metaint')?.slice(0, 20))}`,
+        ),
+      },
+    };
   }
   // A SHOUTcast v1 answer reaches us as a 200 without headers, its header lines in the body.
   return readIcyAnswer(reader, response.url || url, contentType, metaint);
@@ -117,7 +127,10 @@ async function readIcyAnswer(reader: ChunkReader, url: string, contentType: stri
       const icyMetaint = readMetaint(head.headers.get('icy-metaint') ?? null);
       if (icyMetaint === 'bad') {
         void reader.cancel().catch(() => {});
-        return { kind: 'ended', end: { kind: 'not-audio', contentType: null, error: new StreamFormatError('the ICY answer\'s icy-metaint is not a byte count') } };
+        return {
+          kind: 'ended',
+          end: { kind: 'not-audio', contentType: null, error: new StreamFormatError("the ICY answer's icy-metaint is not a byte count") },
+        };
       }
       return { kind: 'stream', url, reader, contentType: head.headers.get('content-type') ?? null, metaint: icyMetaint, firstBytes: rest };
     }
@@ -141,7 +154,12 @@ async function readIcyAnswer(reader: ChunkReader, url: string, contentType: stri
 function httpEnd(status: number, retryAfter: string | null): OpenedStream {
   return {
     kind: 'ended',
-    end: { kind: 'http', status, retryAfterMs: parseRetryAfter(retryAfter, Date.now()), error: new HttpStatusError(`the stream server answered ${status}`) },
+    end: {
+      kind: 'http',
+      status,
+      retryAfterMs: parseRetryAfter(retryAfter, Date.now()),
+      error: new HttpStatusError(`the stream server answered ${status}`),
+    },
   };
 }
 

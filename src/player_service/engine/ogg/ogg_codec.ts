@@ -40,7 +40,8 @@ export function commentsOffset(codec: OggCodec, packet: Uint8Array): number | nu
   }
 }
 
-export type SniffedOgg = { readonly kind: 'codec'; readonly codec: OggCodec } | { readonly kind: 'other'; readonly reason: string } | { readonly kind: 'more' };
+export type SniffedOgg =
+  { readonly kind: 'codec'; readonly codec: OggCodec } | { readonly kind: 'other'; readonly reason: string } | { readonly kind: 'more' };
 
 /** The codec of an Ogg stream from its first bytes: the first page's first packet. */
 export function sniffOggCodec(bytes: Uint8Array, final: boolean): SniffedOgg {

@@ -83,7 +83,11 @@ export function readVorbisComments(packet: Uint8Array, offset: number): OggComme
 const pictureKey = 'METADATA_BLOCK_PICTURE';
 
 /** The front cover if it can be read, else the first picture. */
-function pictureOf(packet: Uint8Array, front: readonly [number, number] | null, first: readonly [number, number] | null): TrackPicture | undefined {
+function pictureOf(
+  packet: Uint8Array,
+  front: readonly [number, number] | null,
+  first: readonly [number, number] | null,
+): TrackPicture | undefined {
   for (const range of front === first ? [front] : [front, first]) {
     if (range === null) continue;
     const picture = readBase64Picture(packet.subarray(range[0], range[1]));

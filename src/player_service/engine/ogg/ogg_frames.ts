@@ -169,7 +169,12 @@ export class OggFrames {
     // The seconds of a page go with its last segment; a chain's first output begins with its initialization segment.
     wrapped.segments.forEach((segment, i) => {
       const last = i === wrapped.segments.length - 1;
-      run.parts.push({ bytes: segment, frames: last ? wrapped.frames : 0, seconds: last ? wrapped.seconds : 0, init: i === 0 && this.awaitingInit });
+      run.parts.push({
+        bytes: segment,
+        frames: last ? wrapped.frames : 0,
+        seconds: last ? wrapped.seconds : 0,
+        init: i === 0 && this.awaitingInit,
+      });
     });
     this.awaitingInit = false;
     run.frames += wrapped.frames;

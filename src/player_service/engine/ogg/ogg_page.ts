@@ -55,7 +55,8 @@ function readUint32(bytes: Uint8Array, at: number): number {
   return (bytes[at]! | (bytes[at + 1]! << 8) | (bytes[at + 2]! << 16) | (bytes[at + 3]! << 24)) >>> 0;
 }
 
-type PageAt = { readonly kind: 'page'; readonly page: OggPage; readonly length: number } | { readonly kind: 'bad' } | { readonly kind: 'more' };
+type PageAt =
+  { readonly kind: 'page'; readonly page: OggPage; readonly length: number } | { readonly kind: 'bad' } | { readonly kind: 'more' };
 
 /** The page that starts at `at`, if one does. */
 function pageAt(bytes: Uint8Array, at: number, end: number): PageAt {
@@ -198,7 +199,14 @@ export function headerPages(serial: number, packets: readonly Uint8Array[]): Uin
   return pages;
 }
 
-function writePage(spec: { serial: number; sequence: number; bos: boolean; continued: boolean; lacing: readonly number[]; body: readonly Uint8Array[] }): Uint8Array {
+function writePage(spec: {
+  serial: number;
+  sequence: number;
+  bos: boolean;
+  continued: boolean;
+  lacing: readonly number[];
+  body: readonly Uint8Array[];
+}): Uint8Array {
   const bodyLength = spec.body.reduce((sum, part) => sum + part.length, 0);
   const page = new Uint8Array(fixedHeaderBytes + spec.lacing.length + bodyLength);
   const view = new DataView(page.buffer);

@@ -34,7 +34,17 @@ import type { OggCodec } from './ogg_codec.ts';
 const emptyVorbisComments = new Uint8Array([0x03, 0x76, 0x6f, 0x72, 0x62, 0x69, 0x73, 0, 0, 0, 0, 0, 0, 0, 0, 1]);
 
 function isOpusTags(data: Uint8Array): boolean {
-  return data.length >= 8 && data[0] === 0x4f && data[1] === 0x70 && data[2] === 0x75 && data[3] === 0x73 && data[4] === 0x54 && data[5] === 0x61 && data[6] === 0x67 && data[7] === 0x73;
+  return (
+    data.length >= 8 &&
+    data[0] === 0x4f &&
+    data[1] === 0x70 &&
+    data[2] === 0x75 &&
+    data[3] === 0x73 &&
+    data[4] === 0x54 &&
+    data[5] === 0x61 &&
+    data[6] === 0x67 &&
+    data[7] === 0x73
+  );
 }
 
 class CodecChainWrapper implements ChainWrapper {

@@ -68,14 +68,22 @@ export async function readPlaylistBody(
  * The connection that plays `playlist`, found at `depth` (0: the station's
  * own address). Reports through `events` as any connection does.
  */
-export function followPlaylist(playlist: FetchedPlaylist, depth: number, events: ConnectionEvents, open: PlaylistOpeners): StreamConnection {
+export function followPlaylist(
+  playlist: FetchedPlaylist,
+  depth: number,
+  events: ConnectionEvents,
+  open: PlaylistOpeners,
+): StreamConnection {
   const parsed = parsePlaylist(playlist.bytes, playlist.url, playlist.truncated);
   switch (parsed.kind) {
     case 'hls':
       return open.hls(playlist.url, events);
     case 'streams':
       if (depth >= playlistDepthLimit) {
-        return ended(events, notAudio(playlist, `playlists inside playlists more than ${playlistDepthLimit} deep`, 'playlist-without-streams'));
+        return ended(
+          events,
+          notAudio(playlist, `playlists inside playlists more than ${playlistDepthLimit} deep`, 'playlist-without-streams'),
+        );
       }
       return new PlaylistConnection(parsed.entries, events, open);
     case 'empty':
@@ -106,8 +114,7 @@ function ended(events: ConnectionEvents, end: ConnectionEnd): StreamConnection {
 }
 
 type EntryState =
-  | { readonly kind: 'trying'; readonly index: number; readonly connection: StreamConnection }
-  | { readonly kind: 'finished' };
+  { readonly kind: 'trying'; readonly index: number; readonly connection: StreamConnection } | { readonly kind: 'finished' };
 
 /** Openers report every end asynchronously (never from inside the call that opens). */
 class PlaylistConnection implements StreamConnection {

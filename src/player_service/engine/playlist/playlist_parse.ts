@@ -71,7 +71,8 @@ export function playlistHint(url: string, contentType: string | null): PlaylistF
 }
 
 /** Tags only an HLS playlist carries: a media playlist's segments, a master playlist's variants. */
-const hlsTags = /^#EXT-X-(TARGETDURATION|MEDIA-SEQUENCE|STREAM-INF|PLAYLIST-TYPE|ENDLIST|MAP|PART-INF|SERVER-CONTROL|DISCONTINUITY-SEQUENCE|I-FRAME-STREAM-INF|MEDIA:)/i;
+const hlsTags =
+  /^#EXT-X-(TARGETDURATION|MEDIA-SEQUENCE|STREAM-INF|PLAYLIST-TYPE|ENDLIST|MAP|PART-INF|SERVER-CONTROL|DISCONTINUITY-SEQUENCE|I-FRAME-STREAM-INF|MEDIA:)/i;
 
 /**
  * Reads a playlist fetched from `baseUrl` (the response's final address).
@@ -90,7 +91,11 @@ export function parsePlaylist(bytes: Uint8Array, baseUrl: string, truncated = fa
   const looksPls = first === '[playlist]' || trimmed.some((line) => /^file\d+\s*=/i.test(line));
   if (looksPls) return streamsOf('pls', plsEntries(trimmed), baseUrl);
   if (trimmed.some((line) => hlsTags.test(line))) return { kind: 'hls' };
-  return streamsOf('m3u', trimmed.filter((line) => !line.startsWith('#')), baseUrl);
+  return streamsOf(
+    'm3u',
+    trimmed.filter((line) => !line.startsWith('#')),
+    baseUrl,
+  );
 }
 
 /** PLS entries in the order of their numbers (File1, File2, …), as a station's server writes them. */
@@ -116,7 +121,10 @@ function streamsOf(format: 'pls' | 'm3u', candidates: readonly string[], baseUrl
   if (entries.length > 0) return { kind: 'streams', format, entries };
   return {
     kind: 'empty',
-    reason: refused === 0 ? 'the playlist lists no stream' : `the playlist lists ${refused} ${refused === 1 ? 'entry' : 'entries'}, none an http(s) address`,
+    reason:
+      refused === 0
+        ? 'the playlist lists no stream'
+        : `the playlist lists ${refused} ${refused === 1 ? 'entry' : 'entries'}, none an http(s) address`,
   };
 }
 

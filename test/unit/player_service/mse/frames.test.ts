@@ -38,7 +38,10 @@ describe('frame headers', () => {
   });
 });
 
-function run(codec: 'mp3' | 'aac', chunks: Uint8Array[]): { bytes: Uint8Array; frames: number; seconds: number; lost: boolean; dropped: number } {
+function run(
+  codec: 'mp3' | 'aac',
+  chunks: Uint8Array[],
+): { bytes: Uint8Array; frames: number; seconds: number; lost: boolean; dropped: number } {
   const sync = new FrameSync(codec);
   const out: Uint8Array[] = [];
   let frames = 0;
@@ -74,17 +77,20 @@ describe('frame sync', () => {
   it.each([
     ['mp3' as const, (i: number) => mp3Frame(0x10 + i, i % 3 === 0), 1152 / 44100],
     ['aac' as const, (i: number) => adtsFrame(200 + i * 7, 0x30 + i), 1024 / 44100],
-  ])('%s: a take that keeps only the last seconds gives the last whole frames, and the seconds found stay counted', (codec, frame, frameSeconds) => {
-    const frames = Array.from({ length: 12 }, (_, i) => frame(i));
-    const sync = new FrameSync(codec);
-    sync.push(concat(...frames, frame(12)));
-    const kept = sync.take(5.5 * frameSeconds);
-    expect(kept.frames).toBe(5);
-    expect(kept.seconds).toBeCloseTo(5 * frameSeconds, 9);
-    expect(Buffer.from(kept.bytes).equals(Buffer.from(concat(...frames.slice(-5))))).toBe(true);
-    expect(sync.seconds).toBeCloseTo(12 * frameSeconds, 9);
-    expect(sync.take().frames).toBe(0);
-  });
+  ])(
+    '%s: a take that keeps only the last seconds gives the last whole frames, and the seconds found stay counted',
+    (codec, frame, frameSeconds) => {
+      const frames = Array.from({ length: 12 }, (_, i) => frame(i));
+      const sync = new FrameSync(codec);
+      sync.push(concat(...frames, frame(12)));
+      const kept = sync.take(5.5 * frameSeconds);
+      expect(kept.frames).toBe(5);
+      expect(kept.seconds).toBeCloseTo(5 * frameSeconds, 9);
+      expect(Buffer.from(kept.bytes).equals(Buffer.from(concat(...frames.slice(-5))))).toBe(true);
+      expect(sync.seconds).toBeCloseTo(12 * frameSeconds, 9);
+      expect(sync.take().frames).toBe(0);
+    },
+  );
 
   it('a batch stays as it was while the next one fills, until the take after that', () => {
     const frames = Array.from({ length: 13 }, (_, i) => mp3Frame(0x10 + i));
@@ -138,15 +144,64 @@ describe('frame sync: only sound frames go on', () => {
   const good = (i: number) => mp3Frame(0x10 + i);
   const aac = (i: number) => adtsFrame(200 + i * 7, 0x30 + i);
   const cases: [string, 'mp3' | 'aac', Uint8Array[], number[]][] = [
-    ['MP3: a frame cut short (a loop point) between good ones', 'mp3', [good(0), good(1), good(2).subarray(0, 150), good(3), good(4), good(5)], [0, 1, 3, 4]],
-    ['AAC: a frame cut short (a loop point) between good ones', 'aac', [aac(0), aac(1), aac(2).subarray(0, 120), aac(3), aac(4), aac(5)], [0, 1, 3, 4]],
+    [
+      'MP3: a frame cut short (a loop point) between good ones',
+      'mp3',
+      [good(0), good(1), good(2).subarray(0, 150), good(3), good(4), good(5)],
+      [0, 1, 3, 4],
+    ],
+    [
+      'AAC: a frame cut short (a loop point) between good ones',
+      'aac',
+      [aac(0), aac(1), aac(2).subarray(0, 120), aac(3), aac(4), aac(5)],
+      [0, 1, 3, 4],
+    ],
     ['AAC: a frame whose length is wrong', 'aac', [aac(0), aac(1), withAdtsLength(aac(2), 260), aac(3), aac(4), aac(5)], [0, 1, 3, 4]],
-    ['AAC: a seam between two encoders (44.1 kHz stereo, then 48 kHz mono)', 'aac', [aac(0), aac(1), aac(2), adtsFrame(180, 0x40, { rateIndex: 3, channels: 1 }), adtsFrame(190, 0x41, { rateIndex: 3, channels: 1 }), adtsFrame(170, 0x42, { rateIndex: 3, channels: 1 })], [0, 1, 2, 3, 4]],
-    ['MP3: a seam between two encoders (44.1 kHz stereo, then 48 kHz mono)', 'mp3', [good(0), good(1), mp3Frame48kMono(0x20), mp3Frame48kMono(0x21), mp3Frame48kMono(0x22)], [0, 1, 2, 3]],
-    ['AAC: a seam between two encoders where the last frame before it is cut', 'aac', [aac(0), aac(1), aac(2).subarray(0, 90), adtsFrame(180, 0x40, { rateIndex: 3, channels: 1 }), adtsFrame(190, 0x41, { rateIndex: 3, channels: 1 }), adtsFrame(170, 0x42, { rateIndex: 3, channels: 1 })], [0, 1, 3, 4]],
-    ['MP3: junk at the start whose false header ends where the first real frame begins', 'mp3', [falseHeaderJunk(), mp3Frame48kMono(0x20), mp3Frame48kMono(0x21), mp3Frame48kMono(0x22)], [1, 2]],
+    [
+      'AAC: a seam between two encoders (44.1 kHz stereo, then 48 kHz mono)',
+      'aac',
+      [
+        aac(0),
+        aac(1),
+        aac(2),
+        adtsFrame(180, 0x40, { rateIndex: 3, channels: 1 }),
+        adtsFrame(190, 0x41, { rateIndex: 3, channels: 1 }),
+        adtsFrame(170, 0x42, { rateIndex: 3, channels: 1 }),
+      ],
+      [0, 1, 2, 3, 4],
+    ],
+    [
+      'MP3: a seam between two encoders (44.1 kHz stereo, then 48 kHz mono)',
+      'mp3',
+      [good(0), good(1), mp3Frame48kMono(0x20), mp3Frame48kMono(0x21), mp3Frame48kMono(0x22)],
+      [0, 1, 2, 3],
+    ],
+    [
+      'AAC: a seam between two encoders where the last frame before it is cut',
+      'aac',
+      [
+        aac(0),
+        aac(1),
+        aac(2).subarray(0, 90),
+        adtsFrame(180, 0x40, { rateIndex: 3, channels: 1 }),
+        adtsFrame(190, 0x41, { rateIndex: 3, channels: 1 }),
+        adtsFrame(170, 0x42, { rateIndex: 3, channels: 1 }),
+      ],
+      [0, 1, 3, 4],
+    ],
+    [
+      'MP3: junk at the start whose false header ends where the first real frame begins',
+      'mp3',
+      [falseHeaderJunk(), mp3Frame48kMono(0x20), mp3Frame48kMono(0x21), mp3Frame48kMono(0x22)],
+      [1, 2],
+    ],
     ['MP3 with CRCs: all hold', 'mp3', [0, 1, 2, 3, 4].map((i) => mp3FrameWithCrc(0x10 + i)), [0, 1, 2, 3]],
-    ['MP3 with CRCs: a frame whose CRC fails between good ones', 'mp3', [mp3FrameWithCrc(0x10), mp3FrameWithCrc(0x11), mp3FrameWithCrc(0x12, true), mp3FrameWithCrc(0x13), mp3FrameWithCrc(0x14)], [0, 1, 3]],
+    [
+      'MP3 with CRCs: a frame whose CRC fails between good ones',
+      'mp3',
+      [mp3FrameWithCrc(0x10), mp3FrameWithCrc(0x11), mp3FrameWithCrc(0x12, true), mp3FrameWithCrc(0x13), mp3FrameWithCrc(0x14)],
+      [0, 1, 3],
+    ],
   ];
   it.each(cases)('%s', (_, codec, frames, kept) => {
     const stream = concat(...frames);
@@ -161,7 +216,9 @@ describe('frame sync: only sound frames go on', () => {
   });
 
   it('counts the damaged frames it dropped', () => {
-    const result = run('mp3', [concat(good(0), good(1).subarray(0, 200), good(2), mp3FrameWithCrc(0x13, true), mp3FrameWithCrc(0x14), good(5))]);
+    const result = run('mp3', [
+      concat(good(0), good(1).subarray(0, 200), good(2), mp3FrameWithCrc(0x13, true), mp3FrameWithCrc(0x14), good(5)),
+    ]);
     expect(result.dropped).toBe(2);
     expect(result.frames).toBe(3);
   });

@@ -34,16 +34,21 @@ describe('ICY demux', () => {
   const metaint = 32;
   const random = new Prng(11);
   const audio = (n: number) => Uint8Array.from({ length: n }, () => random.int(256));
-  const parts = [audio(metaint), block("StreamTitle='One';"), audio(metaint), new Uint8Array([0]), audio(metaint), block(new Uint8Array(maxIcyBlockBytes).fill(0x41)), audio(metaint), block("StreamTitle='Two';"), audio(5)];
+  const parts = [
+    audio(metaint),
+    block("StreamTitle='One';"),
+    audio(metaint),
+    new Uint8Array([0]),
+    audio(metaint),
+    block(new Uint8Array(maxIcyBlockBytes).fill(0x41)),
+    audio(metaint),
+    block("StreamTitle='Two';"),
+    audio(5),
+  ];
   const stream = concat(...parts);
   const expected: Demuxed = {
     audio: [...concat(parts[0]!, parts[2]!, parts[4]!, parts[6]!, parts[8]!)],
-    blocks: [
-      "StreamTitle='One';".padEnd(32, '\0'),
-      '',
-      'A'.repeat(maxIcyBlockBytes),
-      "StreamTitle='Two';".padEnd(32, '\0'),
-    ],
+    blocks: ["StreamTitle='One';".padEnd(32, '\0'), '', 'A'.repeat(maxIcyBlockBytes), "StreamTitle='Two';".padEnd(32, '\0')],
   };
 
   it('cuts the same audio and blocks out of the stream split in two at every offset', () => {
@@ -53,9 +58,14 @@ describe('ICY demux', () => {
   });
 
   it('and fed one byte at a time, or in random pieces', () => {
-    expect(demux(metaint, Array.from(stream, (byte) => new Uint8Array([byte])))).toEqual(expected);
+    expect(
+      demux(
+        metaint,
+        Array.from(stream, (byte) => new Uint8Array([byte])),
+      ),
+    ).toEqual(expected);
     const pieces: Uint8Array[] = [];
-    for (let at = 0; at < stream.length; ) {
+    for (let at = 0; at < stream.length;) {
       const size = random.range(1, 700);
       pieces.push(stream.subarray(at, at + size));
       at += size;
@@ -71,7 +81,11 @@ describe('ICY demux', () => {
 describe('ICY metadata blocks', () => {
   const title = (text: string | Uint8Array) => {
     const parsed = parseIcyBlock(typeof text === 'string' ? ascii(text) : text);
-    return parsed.kind === 'fields' ? (parsed.streamTitle === undefined ? undefined : Buffer.from(parsed.streamTitle).toString('utf8')) : parsed.kind;
+    return parsed.kind === 'fields'
+      ? parsed.streamTitle === undefined
+        ? undefined
+        : Buffer.from(parsed.streamTitle).toString('utf8')
+      : parsed.kind;
   };
 
   const cases: [string, string | Uint8Array, string | undefined][] = [

@@ -13,8 +13,22 @@ describe('knowing a stream from its first bytes', () => {
   const id3 = concat(ascii('ID3'), new Uint8Array([4, 0, 0, 0, 0, 0x01, 0x00]), new Uint8Array(128));
   const cases: [string, Uint8Array, Sniffed][] = [
     ['MP3 frames', repeat(3, () => mp3Frame()), { kind: 'frames', codec: 'mp3' }],
-    ['MP3 after a cut-off frame', concat(mp3Frame().subarray(200), repeat(3, () => mp3Frame())), { kind: 'frames', codec: 'mp3' }],
-    ['MP3 after an ID3 tag', concat(id3, repeat(3, () => mp3Frame())), { kind: 'frames', codec: 'mp3' }],
+    [
+      'MP3 after a cut-off frame',
+      concat(
+        mp3Frame().subarray(200),
+        repeat(3, () => mp3Frame()),
+      ),
+      { kind: 'frames', codec: 'mp3' },
+    ],
+    [
+      'MP3 after an ID3 tag',
+      concat(
+        id3,
+        repeat(3, () => mp3Frame()),
+      ),
+      { kind: 'frames', codec: 'mp3' },
+    ],
     ['AAC (ADTS) frames', repeat(3, () => adtsFrame()), { kind: 'frames', codec: 'aac' }],
     ['Ogg', concat(ascii('OggS'), new Uint8Array(60)), { kind: 'ogg' }],
     ['FLAC', concat(ascii('fLaC'), new Uint8Array(60)), { kind: 'flac' }],
@@ -22,7 +36,11 @@ describe('knowing a stream from its first bytes', () => {
     ['an M3U playlist', ascii('#EXTM3U\n#EXTINF:-1,Radio\nhttp://example.org/live\n'), { kind: 'playlist', format: 'm3u' }],
     ['a bare list of addresses', ascii('\r\nhttp://example.org/live\n'), { kind: 'playlist', format: 'm3u' }],
     ['an HLS playlist', ascii('#EXTM3U\n#EXT-X-TARGETDURATION:6\n#EXTINF:6,\nseg1.aac\n'), { kind: 'playlist', format: 'hls' }],
-    ['an HTML page, BOM and white space first', concat(new Uint8Array([0xef, 0xbb, 0xbf]), ascii('\n  <!DOCTYPE html><html>')), { kind: 'html' }],
+    [
+      'an HTML page, BOM and white space first',
+      concat(new Uint8Array([0xef, 0xbb, 0xbf]), ascii('\n  <!DOCTYPE html><html>')),
+      { kind: 'html' },
+    ],
     ['text', ascii('Service temporarily unavailable. '.repeat(20)), { kind: 'text' }],
     ['noise', noise, { kind: 'unknown' }],
   ];
@@ -47,7 +65,12 @@ describe('knowing a stream from its first bytes', () => {
     expect(sniffStream(noise.subarray(0, sniffLimit), true)).toEqual({ kind: 'unknown' });
     expect(sniffStream(ascii('Mount not found'), true)).toEqual({ kind: 'text' });
     expect(sniffStream(ascii('<html><body>Not here</body></html>'), true)).toEqual({ kind: 'html' });
-    expect(sniffStream(repeat(2, () => mp3Frame()), true)).toEqual({ kind: 'frames', codec: 'mp3' });
+    expect(
+      sniffStream(
+        repeat(2, () => mp3Frame()),
+        true,
+      ),
+    ).toEqual({ kind: 'frames', codec: 'mp3' });
   });
 });
 
@@ -168,9 +191,12 @@ describe('titles timed to their audio', () => {
     [1000, 11, undefined],
     [100, 11, 16],
   ];
-  it.each(rates)('at %d titles a second, %d s buffered ahead (limit %s): a title of the audio that plays, never starved', (rate, aheadS, limit) => {
-    const seen = lags(rate, aheadS, limit);
-    expect(Math.min(...seen)).toBeGreaterThanOrEqual(0);
-    expect(Math.max(...seen)).toBeLessThan(limit === undefined ? 0.5 : 1);
-  });
+  it.each(rates)(
+    'at %d titles a second, %d s buffered ahead (limit %s): a title of the audio that plays, never starved',
+    (rate, aheadS, limit) => {
+      const seen = lags(rate, aheadS, limit);
+      expect(Math.min(...seen)).toBeGreaterThanOrEqual(0);
+      expect(Math.max(...seen)).toBeLessThan(limit === undefined ? 0.5 : 1);
+    },
+  );
 });

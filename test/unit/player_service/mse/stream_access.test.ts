@@ -69,16 +69,19 @@ describe('a server that is down', () => {
   it.each([
     { server: 'cors' as const, known: ['fetch+icy', 'probe'], back: ['probe', 'fetch+icy'], told: [] },
     { server: 'no-preflight' as const, known: ['fetch', 'probe'], back: ['probe', 'fetch'], told: ['icy-header-refused'] },
-  ])('read before ($server): the first failure is probed at once, with no request without the header', async ({ server, known, back, told }) => {
-    const h = harness(server);
-    await h.attempt();
-    await h.attempt();
-    h.set('down');
-    expect(await h.attempt()).toEqual({ requests: known, result: 'unreachable', told: [] });
-    expect(await h.attempt()).toEqual({ requests: ['probe'], result: 'unreachable', told: [] });
-    h.set(server);
-    expect(await h.attempt()).toEqual({ requests: back, result: 'stream', told });
-  });
+  ])(
+    'read before ($server): the first failure is probed at once, with no request without the header',
+    async ({ server, known, back, told }) => {
+      const h = harness(server);
+      await h.attempt();
+      await h.attempt();
+      h.set('down');
+      expect(await h.attempt()).toEqual({ requests: known, result: 'unreachable', told: [] });
+      expect(await h.attempt()).toEqual({ requests: ['probe'], result: 'unreachable', told: [] });
+      h.set(server);
+      expect(await h.attempt()).toEqual({ requests: back, result: 'stream', told });
+    },
+  );
 
   it('back with another configuration (CORS switched off): the attempt that finds it back plays it on the element', async () => {
     const h = harness('cors');

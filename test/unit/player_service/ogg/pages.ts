@@ -67,7 +67,32 @@ export function commentBlock(comments: readonly string[], vendor = 'test'): Uint
 }
 
 export const opusHead = new Uint8Array([...ascii('OpusHead'), 1, 2, 0x38, 0x01, 0x80, 0xbb, 0, 0, 0, 0, 0]);
-export const vorbisIdent = new Uint8Array([1, ...ascii('vorbis'), 0, 0, 0, 0, 2, 0x44, 0xac, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0xb8, 1]);
+export const vorbisIdent = new Uint8Array([
+  1,
+  ...ascii('vorbis'),
+  0,
+  0,
+  0,
+  0,
+  2,
+  0x44,
+  0xac,
+  0,
+  0,
+  0,
+  0,
+  0,
+  0,
+  0,
+  0,
+  0,
+  0,
+  0,
+  0,
+  0,
+  0xb8,
+  1,
+]);
 
 export function opusTags(comments: readonly string[]): Uint8Array {
   const block = commentBlock(comments);

@@ -33,20 +33,45 @@ describe('reading a playlist', () => {
       '#EXTM3U\n# Radio Kelvora FM, main stream first\n#EXTINF:-1,Kelvora 128k\nhttp://a.example/128.mp3\n\n#EXTINF:-1,Kelvora 64k\nhttp://a.example/64.aac\n',
       { kind: 'streams', format: 'm3u', entries: ['http://a.example/128.mp3', 'http://a.example/64.aac'] },
     ],
-    ['a bare address with CRLF and no final newline', 'http://a.example/live\r\n', { kind: 'streams', format: 'm3u', entries: ['http://a.example/live'] }],
-    ['old Mac line ends (CR)', '#EXTM3U\r#EXTINF:-1,x\rhttp://a.example/live\r', { kind: 'streams', format: 'm3u', entries: ['http://a.example/live'] }],
-    ['a UTF-8 BOM and leading blank lines', '\ufeff\n\n  #EXTM3U\n#EXTINF:-1,Søren Åberg — 東京\nhttps://a.example/live\n', { kind: 'streams', format: 'm3u', entries: ['https://a.example/live'] }],
+    [
+      'a bare address with CRLF and no final newline',
+      'http://a.example/live\r\n',
+      { kind: 'streams', format: 'm3u', entries: ['http://a.example/live'] },
+    ],
+    [
+      'old Mac line ends (CR)',
+      '#EXTM3U\r#EXTINF:-1,x\rhttp://a.example/live\r',
+      { kind: 'streams', format: 'm3u', entries: ['http://a.example/live'] },
+    ],
+    [
+      'a UTF-8 BOM and leading blank lines',
+      '\ufeff\n\n  #EXTM3U\n#EXTINF:-1,Søren Åberg — 東京\nhttps://a.example/live\n',
+      { kind: 'streams', format: 'm3u', entries: ['https://a.example/live'] },
+    ],
     [
       'relative entries, resolved against the final address',
       '#EXTM3U\nlive.mp3\n/other/mount\n../up.aac\n//c.example/x\n',
       {
         kind: 'streams',
         format: 'm3u',
-        entries: ['https://radio.example/listen/live.mp3', 'https://radio.example/other/mount', 'https://radio.example/up.aac', 'https://c.example/x'],
+        entries: [
+          'https://radio.example/listen/live.mp3',
+          'https://radio.example/other/mount',
+          'https://radio.example/up.aac',
+          'https://c.example/x',
+        ],
       },
     ],
-    ['a playlist of playlists', '[playlist]\nFile1=http://a.example/inner.m3u\n', { kind: 'streams', format: 'pls', entries: ['http://a.example/inner.m3u'] }],
-    ['repeats listed once', 'http://a.example/x\nhttp://a.example/x\n', { kind: 'streams', format: 'm3u', entries: ['http://a.example/x'] }],
+    [
+      'a playlist of playlists',
+      '[playlist]\nFile1=http://a.example/inner.m3u\n',
+      { kind: 'streams', format: 'pls', entries: ['http://a.example/inner.m3u'] },
+    ],
+    [
+      'repeats listed once',
+      'http://a.example/x\nhttp://a.example/x\n',
+      { kind: 'streams', format: 'm3u', entries: ['http://a.example/x'] },
+    ],
     [
       'only http(s): javascript:, file:, data:, blob:, ftp: and a login in the address are left out',
       '#EXTM3U\njavascript:alert(1)\nfile:///etc/passwd\ndata:audio/mpeg;base64,AAAA\nblob:https://radio.example/x\nftp://a.example/x\nhttp://user:secret@a.example/x\n JAVASCRIPT:alert(2)\nhttps://a.example/ok\n',
@@ -65,7 +90,11 @@ describe('reading a playlist', () => {
       '#EXTM3U\n#EXT-X-VERSION:3\n#EXT-X-TARGETDURATION:2\n#EXT-X-MEDIA-SEQUENCE:40\n#EXTINF:2.0,\nseg040.ts\n#EXTINF:2.0,\nseg041.ts\n',
       { kind: 'hls' },
     ],
-    ['HLS master playlist of one variant', '#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=96000,CODECS="mp4a.40.2"\naudio/live.m3u8\n', { kind: 'hls' }],
+    [
+      'HLS master playlist of one variant',
+      '#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=96000,CODECS="mp4a.40.2"\naudio/live.m3u8\n',
+      { kind: 'hls' },
+    ],
     ['binary bytes', Uint8Array.from({ length: 4096 }, () => random.int(256)), { kind: 'invalid', reason: 'the playlist is not text' }],
   ];
   it.each(cases)('%s', (_, body, expected) => {
@@ -80,7 +109,11 @@ describe('reading a playlist', () => {
   });
 
   it('drops the cut last line of a playlist read only up to the limit', () => {
-    expect(parsePlaylist(utf8('http://a.example/one\nhttp://a.example/tw'), base, true)).toEqual({ kind: 'streams', format: 'm3u', entries: ['http://a.example/one'] });
+    expect(parsePlaylist(utf8('http://a.example/one\nhttp://a.example/tw'), base, true)).toEqual({
+      kind: 'streams',
+      format: 'm3u',
+      entries: ['http://a.example/one'],
+    });
   });
 
   it('reads a huge single line as nothing playable, at once', () => {
@@ -107,7 +140,10 @@ describe('knowing a playlist from its address or type', () => {
 });
 
 describe('reading a playlist body', () => {
-  function readerOf(chunks: Uint8Array[], failAfter = false): { reader: ReadableStreamDefaultReader<Uint8Array>; cancelled: () => boolean } {
+  function readerOf(
+    chunks: Uint8Array[],
+    failAfter = false,
+  ): { reader: ReadableStreamDefaultReader<Uint8Array>; cancelled: () => boolean } {
     let cancelled = false;
     let at = 0;
     const stream = new ReadableStream<Uint8Array>({
@@ -169,7 +205,12 @@ describe('following a playlist', () => {
 
   it('tries the next entry when one cannot be opened, and tells the first failure when none can', () => {
     const h = harness();
-    followPlaylist(playlist('[playlist]\nFile1=http://a.example/1\nFile2=http://b.example/2\nFile3=http://c.example/3\n'), 0, h.events, h.open);
+    followPlaylist(
+      playlist('[playlist]\nFile1=http://a.example/1\nFile2=http://b.example/2\nFile3=http://c.example/3\n'),
+      0,
+      h.events,
+      h.open,
+    );
     expect(h.opened.map((o) => o.url)).toEqual(['http://a.example/1']);
     h.opened[0]!.events.onEnded(unreachable);
     h.opened[1]!.events.onEnded({ kind: 'http', status: 404, retryAfterMs: null, error: null });
@@ -189,7 +230,12 @@ describe('following a playlist', () => {
         return h.open.stream(url, inner);
       },
     };
-    followPlaylist(playlist('http://a.example/1\nhttp://b.example/2\n'), 0, { ...h.events, onNoInBandMetadata: (info) => told.push(info.reason) }, opener);
+    followPlaylist(
+      playlist('http://a.example/1\nhttp://b.example/2\n'),
+      0,
+      { ...h.events, onNoInBandMetadata: (info) => told.push(info.reason) },
+      opener,
+    );
     h.opened[0]!.events.onEnded(unreachable);
     h.opened[1]!.events.onNoInBandMetadata?.({ reason: 'icy-header-refused' });
     h.opened[0]!.events.onNoInBandMetadata?.({ reason: 'not-readable' }); // an entry left behind says nothing more
@@ -200,7 +246,12 @@ describe('following a playlist', () => {
     const h = harness();
     const titles: unknown[] = [];
     const responses: string[] = [];
-    followPlaylist(playlist('http://a.example/1\nhttp://b.example/2\n'), 0, { ...h.events, onMetadata: (m) => titles.push(m), onResponse: (r) => responses.push(r.url) }, h.open);
+    followPlaylist(
+      playlist('http://a.example/1\nhttp://b.example/2\n'),
+      0,
+      { ...h.events, onMetadata: (m) => titles.push(m), onResponse: (r) => responses.push(r.url) },
+      h.open,
+    );
     h.opened[0]!.events.onResponse?.({ url: 'http://a.example/1' });
     h.opened[0]!.events.onMetadata({ format: 'icy', streamTitle: 'Tide' });
     h.opened[0]!.events.onEnded({ kind: 'dropped', error: null });
@@ -219,7 +270,12 @@ describe('following a playlist', () => {
 
   it('hands an HLS playlist to the HLS player at its final address', () => {
     const h = harness();
-    followPlaylist(playlist('#EXTM3U\n#EXT-X-TARGETDURATION:2\n#EXTINF:2,\ns1.ts\n', 'https://cdn.example/hls/live.m3u8'), 0, h.events, h.open);
+    followPlaylist(
+      playlist('#EXTM3U\n#EXT-X-TARGETDURATION:2\n#EXTINF:2,\ns1.ts\n', 'https://cdn.example/hls/live.m3u8'),
+      0,
+      h.events,
+      h.open,
+    );
     expect(h.hls).toEqual(['https://cdn.example/hls/live.m3u8']);
     expect(h.opened).toEqual([]);
   });
@@ -241,8 +297,16 @@ describe('following a playlist', () => {
 describe('what the listener reads when the address gives nothing to play', () => {
   const cases: [string, ConnectionEnd, string][] = [
     ['a web page', { kind: 'not-audio', contentType: 'text/html', error: null }, 'The station address does not lead to an audio stream.'],
-    ['a playlist listing nothing playable', { kind: 'not-audio', contentType: 'audio/x-scpls', error: null, detail: 'playlist-without-streams' }, "The station's playlist lists no stream that can be played."],
-    ['HLS where the browser cannot play it', { kind: 'not-audio', contentType: 'application/vnd.apple.mpegurl', error: null, detail: 'hls-not-supported' }, "This browser cannot play the station's stream (HLS)."],
+    [
+      'a playlist listing nothing playable',
+      { kind: 'not-audio', contentType: 'audio/x-scpls', error: null, detail: 'playlist-without-streams' },
+      "The station's playlist lists no stream that can be played.",
+    ],
+    [
+      'HLS where the browser cannot play it',
+      { kind: 'not-audio', contentType: 'application/vnd.apple.mpegurl', error: null, detail: 'hls-not-supported' },
+      "This browser cannot play the station's stream (HLS).",
+    ],
   ];
   it.each(cases)('%s', (_, end, line) => {
     if (end.kind !== 'not-audio') throw new Error('not-audio cases only');
