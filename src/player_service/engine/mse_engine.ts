@@ -1,6 +1,10 @@
 /**
  * The browser's stream engine: MP3 and AAC (ADTS) through Media Source with a
- * demux of our own (mse_connection.ts), on the one shared <audio> element.
+ * demux of our own (media_source/mse_connection.ts), on the one shared
+ * <audio> element. Which path each address and each response takes is the
+ * router's choice (stream_router.ts); this engine carries it out and holds
+ * what outlives a connection: the output, how each address is reached, what
+ * the station's arrivals have shown.
  *
  * The Media Source output outlives its connections: a connection that ends
  * or is closed leaves its audio playing out, and the next one appends right
@@ -11,12 +15,13 @@
  * metadata (its titles are its comments), from its address or once a
  * connection has found it to be Ogg.
  *
- * What this engine does not play goes to the library engine: an address
- * that names a Speex file, a stream found from its first bytes to be native
- * FLAC, and codecs this browser's Media Source lacks. Found from the first
+ * What this engine does not play goes to the fallback, the library engine
+ * (library/): an address that names a Speex file, a stream found from its
+ * first bytes to be native FLAC, codecs this browser's Media Source lacks,
+ * and everything in a browser without Media Source. Found from the first
  * bytes, the stream is opened a second time by the library (it takes an
- * address, not an open response); the address is remembered, so that the
- * next connection goes to the library at once.
+ * address, not an open response); the router remembers the address, so that
+ * the next connection goes to the library at once.
  *
  * A playlist found at the address is followed (playlist/): each entry is a
  * connection of this engine, one playlist level deeper; an HLS playlist is
@@ -31,26 +36,22 @@
 import { ArrivalGaps } from './transport/arrival_gaps.ts';
 import { ElementAudioClock } from './audio_clock.ts';
 import { ElementConnection } from './element/element_connection.ts';
-import { isMixedContent, upgradedUrl } from './element/mixed_content.ts';
 import type { ConnectionEvents, ConnectOptions, StreamConnection, StreamEngine } from './engine.ts';
 import { HlsConnection } from './hls/hls_connection.ts';
 import { followPlaylist } from './playlist/playlist_follow.ts';
 import { loadOggWrapper } from './ogg/load_ogg_wrapper.ts';
 import { MediaOutput } from './media_source/media_output.ts';
 import { MseConnection, type ConnectionHost } from './media_source/mse_connection.ts';
+import { StreamRouter } from './stream_router.ts';
 import { serverAnswers, StreamAccess } from './transport/stream_access.ts';
 import { openStream } from './transport/stream_fetch.ts';
 
-/** What the library engine offers this one. */
+/** What the fallback, the library engine, offers this one. */
 export interface FallbackEngine extends StreamEngine {
   readonly busy: boolean;
+  /** The stream at `url` was found to be Ogg (of a codec this browser's Media Source lacks): the library reads its Ogg comments. */
   treatAsOgg(url: string): void;
 }
-
-/** Speex, which no browser's Media Source plays. */
-const libraryPath = /\.spx$/i;
-/** Addresses that say Ogg: no ICY metadata is asked for. A .flac mount of Icecast is Ogg FLAC (a native FLAC stream is found by its first bytes and handed over). */
-const oggPath = /\.(ogg|oga|opus|flac)$/i;
 
 export class MseEngine implements StreamEngine {
   private output: MediaOutput | null = null;
@@ -66,9 +67,11 @@ export class MseEngine implements StreamEngine {
   private readonly heardOnElement = new Set<string>();
   /** Addresses the library opens itself (never read here) whose request with the ICY header got no answer: the next goes without it. */
   private readonly libraryWithoutHeader = new Set<string>();
-  private readonly libraryUrls = new Set<string>();
-  /** Addresses a connection found to be Ogg. */
-  private readonly oggUrls = new Set<string>();
+  /** Picks the path for each address and response, remembering what responses showed. */
+  private readonly router = new StreamRouter({
+    hasMediaSource: () => typeof MediaSource !== 'undefined',
+    pageUrl: () => location.href,
+  });
   /** Settles once the library engine has let the element go. */
   private libraryReleased: Promise<void> = Promise.resolve();
   /** How the station's stream arrives, learned over its connections. */
@@ -101,15 +104,16 @@ export class MseEngine implements StreamEngine {
 
   /** Opens `url`, found `depth` playlists deep (0: the address the service asked for). */
   private open(url: string, options: ConnectOptions, events: ConnectionEvents, depth: number): StreamConnection {
-    if (this.wantsLibrary(url)) return this.connectLibrary(url, options, events);
+    const route = this.router.forAddress(url);
+    if (route.kind === 'library') return this.connectLibrary(url, options, events);
     this.leaveLibrary();
-    if (isMixedContent(url, location.href)) {
+    if (route.kind === 'element') {
       // No fetch can reach it: the element loads it upgraded to https, or not at all.
       events.onNoInBandMetadata?.({ reason: 'not-readable' });
-      return this.openElement(url, events, upgradedUrl(url));
+      return this.openElement(url, events, route.upgradedUrl);
     }
     if (this.output !== null && !this.output.usable) this.dropOutput();
-    if (this.saysOgg(url)) {
+    if (route.ogg) {
       if (options.icyMetadata) options = { ...options, icyMetadata: false };
       // Loaded while the stream answers, not after its first bytes.
       loadOggWrapper().catch(() => {});
@@ -117,14 +121,14 @@ export class MseEngine implements StreamEngine {
     const host: ConnectionHost = {
       output: (mimeType) => this.outputFor(mimeType),
       supports: (mimeType) => MediaSource.isTypeSupported(mimeType),
-      handOver: (kind) => {
-        this.libraryUrls.add(url);
-        if (kind.kind === 'ogg') this.library().treatAsOgg(url);
+      handOver: (route) => {
+        this.router.handedOverAt(url);
+        if (route.ogg) this.library().treatAsOgg(url);
         return this.connectLibrary(url, options, events);
       },
       openStream: (icyMetadata, signal) => this.access.open(url, icyMetadata, signal, (reason) => events.onNoInBandMetadata?.({ reason })),
       playOnElement: () => this.openElement(url, events, null),
-      foundOgg: () => this.oggUrls.add(url),
+      foundOgg: () => this.router.foundOggAt(url),
       arrivals: this.arrivals,
       followPlaylist: (playlist) =>
         followPlaylist(playlist, depth, events, {
@@ -149,25 +153,6 @@ export class MseEngine implements StreamEngine {
     this.dropOutput();
     this.clock.rebase();
     await this.leaveLibrary();
-  }
-
-  private saysOgg(url: string): boolean {
-    if (this.oggUrls.has(url)) return true;
-    try {
-      return oggPath.test(new URL(url, location.href).pathname);
-    } catch {
-      return false;
-    }
-  }
-
-  private wantsLibrary(url: string): boolean {
-    if (this.libraryUrls.has(url)) return true;
-    if (typeof MediaSource === 'undefined') return true;
-    try {
-      return libraryPath.test(new URL(url, location.href).pathname);
-    } catch {
-      return false;
-    }
   }
 
   private openHls(url: string, events: ConnectionEvents): StreamConnection {

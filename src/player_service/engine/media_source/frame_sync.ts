@@ -22,6 +22,7 @@
  */
 import { mp3CrcHolds } from './frame_crc.ts';
 import { frameSeconds, headerBytes, id3TagLength, readHeader, type Codec, type FrameHeader } from './frame_header.ts';
+import type { FrameReader } from './frame_reader.ts';
 
 /** Skipped bytes in a row that count as lost when the bitrate is not known yet. */
 const defaultSkipLimit = 16 * 1024;
@@ -37,7 +38,7 @@ export interface FrameBatch {
   readonly seconds: number;
 }
 
-export class FrameSync {
+export class FrameSync implements FrameReader {
   private input = new Uint8Array(8 * 1024);
   private start = 0;
   private end = 0;
@@ -70,6 +71,16 @@ export class FrameSync {
   /** Seconds of whole frames found and not yet taken. */
   get pendingSeconds(): number {
     return this.outSeconds;
+  }
+
+  /** Batches ready to be taken: one while frames wait, none after a take. */
+  get pending(): number {
+    return this.outFrames > 0 ? 1 : 0;
+  }
+
+  /** Why no more frames are found, once `lost`. */
+  get lostReason(): string | null {
+    return this.lost ? `no ${this.codec === 'mp3' ? 'MP3' : 'AAC'} frame in more than two seconds' worth of bytes` : null;
   }
 
   push(bytes: Uint8Array): void {

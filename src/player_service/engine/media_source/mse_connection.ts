@@ -1,50 +1,44 @@
 /**
- * One connection of the Media Source engine: one fetch, read at a pace, its
+ * One connection of the Media Source engine: one fetch, its first bytes
+ * routed (stream_router.ts), its body read at a pace (paced_reader.ts), its
  * ICY metadata cut out, its frames appended to the shared output, its titles
  * released as their audio is heard.
  *
- * Pacing: while little is buffered ahead each chunk is appended as it comes;
- * beyond that the body is not read for about a second at a time, so the
- * bytes wait in the network pipe and arrive as one read burst and one
- * append a second. Nothing is held back: each round reads all that is
- * there, so a backlog reaches the buffer and the live-edge jump.
+ * How the connection goes on is a value at each step: the route its first
+ * bytes give, and how the paced reading ended (a stop a step returned, the
+ * body's end or its break). Only a failure to open the stream is caught as
+ * an exception.
  */
 import type { ConnectionEnd, ConnectionEvents, ConnectOptions, StreamConnection, StreamMetadata } from '../engine.ts';
-import type { Codec } from './frame_header.ts';
 import { FrameSync } from './frame_sync.ts';
+import type { FrameReader, ReadBatch } from './frame_reader.ts';
 import type { ArrivalGaps } from '../transport/arrival_gaps.ts';
 import { secondsKeptAtStart } from './live_edge.ts';
 import { loadOggWrapper } from '../ogg/load_ogg_wrapper.ts';
-import { oggMimeTypes, sniffOggCodec } from '../ogg/ogg_codec.ts';
 import { OggFrames } from '../ogg/ogg_frames.ts';
 import { IcyDemux } from './icy_demux.ts';
 import { parseIcyBlock } from './icy_metadata.ts';
 import type { MediaOutput } from './media_output.ts';
+import { PacedReader, type PacedEnd } from './paced_reader.ts';
 import { readPlaylistBody, type FetchedPlaylist } from '../playlist/playlist_follow.ts';
-import { playlistByteLimit, playlistHint } from '../playlist/playlist_parse.ts';
-import { sniffLimit, sniffStream, type StreamKind } from '../transport/sniff.ts';
+import { playlistByteLimit } from '../playlist/playlist_parse.ts';
+import { routeResponse, type ResponseRoute } from '../stream_router.ts';
 import type { AccessResult } from '../transport/stream_access.ts';
 import { StreamFormatError, type ChunkReader } from '../transport/stream_fetch.ts';
 import { TitleTimeline } from './title_timeline.ts';
 
-/** Buffered ahead below which every chunk is appended at once (more for a stream that arrives in clumps: its cushion and a round). */
-export const lowWaterS = 2;
-/** The pause between read rounds once enough is buffered. */
-export const roundMs = 1_000;
 /** A decode error sooner than this after the last one this connection recovered from ends it as undecodable. */
 const recoveryIntervalMs = 10_000;
 /** Unreadable ICY blocks in a row after which the metadata framing counts as lost. */
 const unreadableBlocksLimit = 2;
 
-export const mimeTypes: Record<Codec, string> = { mp3: 'audio/mpeg', aac: 'audio/aac' };
-
 export interface ConnectionHost {
-  /** The output to append to, made for `codec` (created, or switched to it). */
+  /** The output to append to, made for `mimeType` (created, or switched to it). */
   output(mimeType: string): Promise<MediaOutput>;
-  /** Whether this browser plays `codec` through Media Source. */
+  /** Whether this browser plays `mimeType` through Media Source. */
   supports(mimeType: string): boolean;
-  /** The stream is not one this engine plays: let the library engine open it. */
-  handOver(kind: StreamKind): StreamConnection;
+  /** The stream is not one this engine plays: let the library engine open it (as Ogg, when `route.ogg`). */
+  handOver(route: LibraryRoute): StreamConnection;
   /** The stream was found to be Ogg, which this engine plays: later connections to it need not ask for ICY. */
   foundOgg(): void;
   /** The address gave a playlist: the connection that follows it. */
@@ -57,21 +51,37 @@ export interface ConnectionHost {
   readonly arrivals: ArrivalGaps;
 }
 
+type LibraryRoute = Extract<ResponseRoute, { readonly kind: 'library' }>;
+
 type Phase =
   | { readonly kind: 'opening' }
   | { readonly kind: 'sniffing'; bytes: Uint8Array }
-  | { readonly kind: 'streaming'; readonly sync: FrameSync | OggFrames; readonly output: MediaOutput }
+  | {
+      readonly kind: 'streaming';
+      readonly frames: FrameReader;
+      readonly output: MediaOutput;
+      /** The type of a new output that can go on with the stream after a decode error; null when only a new connection can. */
+      readonly resumeType: string | null;
+    }
   | { readonly kind: 'handed-over'; readonly delegate: StreamConnection }
   | { readonly kind: 'finished' };
 
-/** What a take gives: Ogg batches also say their type and where they end. */
-type TakenBatch = { readonly bytes: Uint8Array; readonly seconds: number; readonly mimeType?: string; readonly endSeconds?: number };
+/** Why the reading of a response stops before its body ends. */
+type Stop =
+  /** The response's bytes say how the connection ends (no stream, too few bytes, the ICY framing or the frames lost). */
+  | Extract<ResponseRoute, { readonly kind: 'end' }>
+  /** A playlist: read and followed in this connection's place. */
+  | Extract<ResponseRoute, { readonly kind: 'playlist' }>
+  | LibraryRoute
+  /** The audio could not be appended, and no new output took it. */
+  | { readonly kind: 'undecodable'; readonly error: DecodeFailure };
 
-class HandOver {
-  constructor(readonly kind: StreamKind) {}
+/** What the read needs to know of the response it reads. */
+interface OpenResponse {
+  readonly url: string;
+  readonly contentType: string | null;
+  readonly reader: ChunkReader;
 }
-
-class PlaylistFound {}
 
 export class MseConnection implements StreamConnection {
   private phase: Phase = { kind: 'opening' };
@@ -85,8 +95,8 @@ export class MseConnection implements StreamConnection {
   /** The new output after a decode error, while it is made (null: none made, or it could not be). */
   private recovery: Promise<MediaOutput | null> | null = null;
   private lastRecoveryMs = -Infinity;
-  /** Ends the pause between read rounds early (a new output needs audio at once). */
-  private wakeRound: () => void = () => {};
+  /** The body's reader, once the stream answered. */
+  private paced: PacedReader | null = null;
 
   constructor(
     audio: HTMLAudioElement,
@@ -108,7 +118,7 @@ export class MseConnection implements StreamConnection {
     if (phase.kind === 'handed-over') phase.delegate.close();
     if (phase.kind === 'streaming') {
       // What was received plays out: the frames not yet appended go in now.
-      const batch: TakenBatch = phase.sync.take();
+      const batch: ReadBatch = phase.frames.take();
       if (batch.bytes.length > 0 && (batch.mimeType === undefined || batch.mimeType === phase.output.mimeType))
         void phase.output.append(batch.bytes).catch(() => {});
     }
@@ -127,25 +137,14 @@ export class MseConnection implements StreamConnection {
     try {
       await this.read();
     } catch (error) {
+      // The stream could not be opened, or a playlist not followed: every way the reading ends is a value.
       if (this.closed) return;
-      if (error instanceof HandOver) {
-        this.abort.abort();
-        this.stopListening();
-        this.phase = { kind: 'handed-over', delegate: this.host.handOver(error.kind) };
-        return;
-      }
-      this.finish(this.phase.kind === 'streaming' ? { kind: 'undecodable', error } : endBeforeAudio(error));
+      this.finish(endBeforeAudio(error));
     }
   }
 
   private async read(): Promise<void> {
-    let opened;
-    try {
-      opened = await this.host.openStream(this.options.icyMetadata, this.abort.signal);
-    } catch (error) {
-      if (this.closed) return;
-      throw error;
-    }
+    const opened = await this.host.openStream(this.options.icyMetadata, this.abort.signal);
     if (this.closed) return;
     if (opened.kind === 'ended') {
       this.finish(opened.end);
@@ -156,7 +155,7 @@ export class MseConnection implements StreamConnection {
       this.phase = { kind: 'handed-over', delegate: this.host.playOnElement() };
       return;
     }
-    const { reader, metaint } = opened;
+    const { reader, metaint, contentType } = opened;
     const arrivals = this.host.arrivals;
     // The wait for this response is not a gap in the stream.
     arrivals.interrupt();
@@ -165,74 +164,92 @@ export class MseConnection implements StreamConnection {
     this.phase = { kind: 'sniffing', bytes: new Uint8Array(0) };
     const demux =
       metaint === null ? null : new IcyDemux(metaint, { audio: (bytes) => this.onAudio(bytes), metadata: (block) => this.onBlock(block) });
-    const take = async (bytes: Uint8Array): Promise<void> => {
-      if (demux === null) this.onAudio(bytes);
-      else demux.push(bytes);
-      if (this.demuxError !== null) throw new EndSignal(this.demuxError);
-      const phase = this.phase;
-      if (phase.kind === 'sniffing') await this.sniff(phase.bytes, false, opened.contentType);
-    };
-
-    try {
-      if (opened.firstBytes.length > 0) await take(opened.firstBytes);
-      let pending: Promise<ReadableStreamReadResult<Uint8Array>> | null = null;
-      for (;;) {
-        // One round: everything the stream has ready now, then one append.
-        let done = false;
-        const tick = nextTask();
-        for (;;) {
-          pending ??= reader.read();
-          const result = await Promise.race([pending, tick]);
-          if (result === undefined) break;
-          pending = null;
-          if (result.done) {
-            done = true;
-            break;
-          }
-          arrivals.arrived(performance.now());
-          await take(result.value);
-          if (this.closed) return;
-          arrivals.ready(performance.now());
-        }
+    const paced = new PacedReader(reader, arrivals, this.abort.signal);
+    this.paced = paced;
+    const outcome = await paced.read<Stop>(opened.firstBytes, {
+      take: (bytes) => this.take(bytes, demux, contentType),
+      endRound: () => this.endRound(),
+      aheadSeconds: () => {
         const phase = this.current();
-        if (done) {
-          if (phase.kind === 'sniffing') await this.sniff(phase.bytes, true, opened.contentType);
-          await this.appendPending();
-          this.finish({ kind: 'dropped', error: new Error('the stream ended') });
-          return;
-        }
-        await this.appendPending();
-        if (this.closed) return;
-        const now = this.current();
-        const output = now.kind === 'streaming' ? now.output : null;
-        if (output === null || output.aheadSeconds() < Math.max(lowWaterS, arrivals.cushionS + roundMs / 1000)) {
-          // Little buffered: go on as soon as the next chunk is there.
-          pending ??= reader.read();
-          await pending;
-        } else {
-          // The first read after the pause finds a backlog, not the stream's pace.
-          arrivals.interrupt();
-          await delay(roundMs, this.abort.signal, (wake) => (this.wakeRound = wake));
-        }
-        if (this.closed) return;
+        return phase.kind === 'streaming' ? phase.output.aheadSeconds() : null;
+      },
+    });
+    await this.settle(outcome, { url: opened.url, contentType, reader });
+  }
+
+  /** One chunk of the body: its audio to the sniffer or the frame finder, its ICY blocks read. */
+  private async take(bytes: Uint8Array, demux: IcyDemux | null, contentType: string | null): Promise<Stop | null> {
+    if (demux === null) this.onAudio(bytes);
+    else demux.push(bytes);
+    if (this.demuxError !== null) return { kind: 'end', end: this.demuxError };
+    const phase = this.phase;
+    return phase.kind === 'sniffing' ? this.route(phase.bytes, false, contentType) : null;
+  }
+
+  private async endRound(): Promise<Stop | null> {
+    const failure = await this.appendPending();
+    return failure === null ? null : { kind: 'undecodable', error: failure };
+  }
+
+  /** Carries out how the reading of the response ended. */
+  private async settle(outcome: PacedEnd<Stop>, response: OpenResponse): Promise<void> {
+    if (this.closed) return;
+    switch (outcome.kind) {
+      case 'aborted':
+        return;
+      case 'done': {
+        const after = await this.bodyEnded(response.contentType);
+        if (after === null) this.finish({ kind: 'dropped', error: new Error('the stream ended') });
+        else await this.settle(after, response);
+        return;
       }
+      case 'broken':
+        // The body broke off (network), or what its bytes needed could not be made (an output, the Ogg wrapper).
+        await this.appendPending().catch(() => null);
+        this.finish(
+          this.current().kind === 'streaming'
+            ? { kind: 'dropped', error: outcome.error }
+            : { kind: 'cut-short', contentType: response.contentType, error: outcome.error },
+        );
+        return;
+      case 'stopped':
+        await this.stop(outcome.stop, response);
+        return;
+    }
+  }
+
+  /** The body ended: the bytes sniffed so far are all there are, and what was found is appended. Null when nothing more is to be done than to say so. */
+  private async bodyEnded(contentType: string | null): Promise<PacedEnd<Stop> | null> {
+    try {
+      const phase = this.current();
+      if (phase.kind === 'sniffing') {
+        const stop = await this.route(phase.bytes, true, contentType);
+        if (stop !== null) return { kind: 'stopped', stop };
+      }
+      const failure = await this.appendPending();
+      return failure === null ? null : { kind: 'stopped', stop: { kind: 'undecodable', error: failure } };
     } catch (error) {
-      if (this.closed) return;
-      if (error instanceof EndSignal) {
-        await this.appendPending().catch(() => {});
-        this.finish(error.end);
+      return { kind: 'broken', error };
+    }
+  }
+
+  private async stop(stop: Stop, response: OpenResponse): Promise<void> {
+    switch (stop.kind) {
+      case 'end':
+        await this.appendPending().catch(() => null);
+        this.finish(stop.end);
         return;
-      }
-      if (error instanceof PlaylistFound) {
-        await this.takePlaylist(reader, opened.url, opened.contentType);
+      case 'undecodable':
+        this.finish({ kind: 'undecodable', error: stop.error });
         return;
-      }
-      if (error instanceof HandOver || error instanceof DecodeFailure) throw error;
-      // The body broke off (network).
-      await this.appendPending().catch(() => {});
-      this.finish(
-        this.current().kind === 'streaming' ? { kind: 'dropped', error } : { kind: 'cut-short', contentType: opened.contentType, error },
-      );
+      case 'playlist':
+        await this.takePlaylist(response);
+        return;
+      case 'library':
+        this.abort.abort();
+        this.stopListening();
+        this.phase = { kind: 'handed-over', delegate: this.host.handOver(stop) };
+        return;
     }
   }
 
@@ -244,14 +261,9 @@ export class MseConnection implements StreamConnection {
       joined.set(bytes, phase.bytes.length);
       phase.bytes = joined;
     } else if (phase.kind === 'streaming') {
-      phase.sync.push(bytes);
-      if (phase.sync.lost && this.demuxError === null) {
-        const reason =
-          phase.sync instanceof OggFrames
-            ? phase.sync.lostReason
-            : `no ${phase.sync.codec === 'mp3' ? 'MP3' : 'AAC'} frame in more than two seconds' worth of bytes`;
-        this.demuxError = { kind: 'undecodable', error: new StreamFormatError(reason ?? 'the stream could not be read') };
-      }
+      phase.frames.push(bytes);
+      const lost = phase.frames.lostReason;
+      if (lost !== null && this.demuxError === null) this.demuxError = { kind: 'undecodable', error: new StreamFormatError(lost) };
     }
   }
 
@@ -271,24 +283,24 @@ export class MseConnection implements StreamConnection {
     this.unreadableBlocks = 0;
     const metadata: StreamMetadata = { format: 'icy', streamTitle: parsed.streamTitle, streamUrl: parsed.streamUrl };
     const phase = this.phase;
-    if (phase.kind === 'streaming') this.titles.add(phase.sync.seconds, metadata);
+    if (phase.kind === 'streaming') this.titles.add(phase.frames.seconds, metadata);
     else if (phase.kind === 'sniffing') this.sniffedTitles.push({ offset: phase.bytes.length, metadata });
   }
 
   /** The sniffed bytes go to the frame finder in pieces, each title found among them placed after the audio before it. */
-  private pushSniffed(sync: FrameSync | OggFrames, bytes: Uint8Array): void {
+  private pushSniffed(frames: FrameReader, bytes: Uint8Array): void {
     let from = 0;
     for (const { offset, metadata } of this.sniffedTitles) {
-      if (offset > from) sync.push(bytes.subarray(from, offset));
+      if (offset > from) frames.push(bytes.subarray(from, offset));
       from = Math.max(from, offset);
-      this.titles.add(sync.seconds, metadata);
+      this.titles.add(frames.seconds, metadata);
     }
     this.sniffedTitles = [];
-    sync.push(bytes.subarray(from));
+    frames.push(bytes.subarray(from));
   }
 
   /** Reads the playlist the address gave (up to the limit) and lets the engine follow it in this connection's place. */
-  private async takePlaylist(reader: ChunkReader, url: string, contentType: string | null): Promise<void> {
+  private async takePlaylist({ reader, url, contentType }: OpenResponse): Promise<void> {
     const phase = this.current();
     const first = phase.kind === 'sniffing' ? phase.bytes : new Uint8Array(0);
     const body = await readPlaylistBody(reader, first, playlistByteLimit);
@@ -298,101 +310,60 @@ export class MseConnection implements StreamConnection {
     this.phase = { kind: 'handed-over', delegate: this.host.followPlaylist({ url, contentType, ...body }) };
   }
 
-  private async sniff(bytes: Uint8Array, final: boolean, contentType: string | null): Promise<void> {
-    const sniffed = sniffStream(bytes, final);
-    switch (sniffed.kind) {
+  /**
+   * Routes the response by its first bytes (`final`: the body ended after
+   * them). Frames or Ogg this engine plays start streaming; a value says
+   * that the reading stops here, and why.
+   */
+  private async route(bytes: Uint8Array, final: boolean, contentType: string | null): Promise<Stop | null> {
+    const supports = (mimeType: string): boolean => this.host.supports(mimeType);
+    const route = routeResponse(bytes, final, { url: this.url, contentType }, supports);
+    switch (route.kind) {
       case 'more':
-        return;
-      case 'cut-short':
-        // A whole answer that its address or type says is a playlist, and whose bytes are not text, is none.
-        if (bytes.length > 0 && playlistHint(this.url, contentType) !== null) {
-          throw new EndSignal({
-            kind: 'not-audio',
-            contentType,
-            error: new StreamFormatError(`the playlist is not text (${bytes.length} bytes)`),
-          });
-        }
-        throw new EndSignal({
-          kind: 'cut-short',
-          contentType,
-          error: new StreamFormatError(
-            bytes.length === 0 ? 'the stream sent no bytes' : `the stream ended after ${bytes.length} bytes, too few to tell what they are`,
-          ),
-        });
+        return null;
       case 'frames': {
-        if (!this.host.supports(mimeTypes[sniffed.codec])) throw new HandOver(sniffed);
-        const output = await this.host.output(mimeTypes[sniffed.codec]);
-        if (this.closed) return;
-        const sync = new FrameSync(sniffed.codec);
-        this.phase = { kind: 'streaming', sync, output };
-        this.audio.addEventListener('timeupdate', this.releaseTitles);
-        this.pushSniffed(sync, bytes);
-        return;
+        const output = await this.host.output(route.mimeType);
+        if (this.closed) return null;
+        this.startStreaming(new FrameSync(route.codec), output, route.mimeType, bytes);
+        return null;
       }
-      case 'ogg':
-        await this.startOgg(bytes, final);
-        return;
-      case 'flac':
-        throw new HandOver(sniffed);
+      case 'ogg': {
+        this.host.foundOgg();
+        const wrap = await loadOggWrapper();
+        if (this.closed) return null;
+        const output = await this.host.output(route.mimeType);
+        if (this.closed) return null;
+        const frames = new OggFrames(wrap, supports, (at, comments) => this.titles.add(at, { format: 'ogg', ...comments }));
+        // An Ogg chain cannot go on in a new output: its initialization segment went to the old one.
+        this.startStreaming(frames, output, null, bytes);
+        return null;
+      }
       case 'playlist':
-        throw new PlaylistFound();
-      case 'html':
-        throw new EndSignal({ kind: 'not-audio', contentType, error: new StreamFormatError('the address gives a web page, not a stream') });
-      case 'text':
-        // A playlist of bare addresses reads as text: its address or type says what it is.
-        if (playlistHint(this.url, contentType) !== null) throw new PlaylistFound();
-        throw new EndSignal({ kind: 'not-audio', contentType, error: new StreamFormatError('the address gives text, not a stream') });
-      case 'unknown':
-        throw new EndSignal({
-          kind: 'not-audio',
-          contentType,
-          error: new StreamFormatError(`the stream's first ${sniffLimit} bytes are neither MP3, AAC nor Ogg`),
-        });
+      case 'library':
+      case 'end':
+        return route;
     }
   }
 
-  /** An Ogg stream of a codec this browser's Media Source takes plays here (ogg/), any other goes to the library. */
-  private async startOgg(bytes: Uint8Array, final: boolean): Promise<void> {
-    // Asked as if more could come: a body that ends before its first whole page proves nothing and is cut short, not handed over.
-    const sniffed = sniffOggCodec(bytes, false);
-    if (sniffed.kind === 'more') {
-      if (final)
-        throw new EndSignal({
-          kind: 'cut-short',
-          contentType: null,
-          error: new StreamFormatError(`the Ogg stream ended after ${bytes.length} bytes, before its first whole page`),
-        });
-      return;
-    }
-    if (sniffed.kind === 'other' || !this.host.supports(oggMimeTypes[sniffed.codec])) throw new HandOver({ kind: 'ogg' });
-    this.host.foundOgg();
-    const wrap = await loadOggWrapper();
-    if (this.closed) return;
-    const output = await this.host.output(oggMimeTypes[sniffed.codec]);
-    if (this.closed) return;
-    const sync = new OggFrames(
-      wrap,
-      (mimeType) => this.host.supports(mimeType),
-      (at, comments) => this.titles.add(at, { format: 'ogg', ...comments }),
-    );
-    this.phase = { kind: 'streaming', sync, output };
+  private startStreaming(frames: FrameReader, output: MediaOutput, resumeType: string | null, sniffed: Uint8Array): void {
+    this.phase = { kind: 'streaming', frames, output, resumeType };
     this.audio.addEventListener('timeupdate', this.releaseTitles);
-    this.pushSniffed(sync, bytes);
+    this.pushSniffed(frames, sniffed);
   }
 
-  /** Appends the frames found since the last append and places their titles. */
-  private async appendPending(): Promise<void> {
+  /** Appends the frames found since the last append and places their titles; the failure when the audio could not be appended. */
+  private async appendPending(): Promise<DecodeFailure | null> {
     const phase = this.phase;
-    if (phase.kind !== 'streaming') return;
+    if (phase.kind !== 'streaming') return null;
     // A first batch far beyond the live edge (a large burst of a low bitrate)
     // goes in cut to it: a seek right at the start delays the first sound.
     // Not below what the station's arrivals need, though (arrival_gaps.ts).
-    const batch: TakenBatch = phase.output.fresh
-      ? phase.sync.take(secondsKeptAtStart(phase.sync.pendingSeconds, this.host.arrivals.cushionS))
-      : phase.sync.take();
-    if (batch.bytes.length === 0) return;
+    const batch: ReadBatch = phase.output.fresh
+      ? phase.frames.take(secondsKeptAtStart(phase.frames.pendingSeconds, this.host.arrivals.cushionS))
+      : phase.frames.take();
+    if (batch.bytes.length === 0) return null;
     // An Ogg batch ends where its type does (a chain of another codec follows in the next).
-    const endSeconds = batch.endSeconds ?? phase.sync.seconds;
+    const endSeconds = batch.endSeconds ?? phase.frames.seconds;
     const fromSeconds = endSeconds - batch.seconds;
     let start: number;
     try {
@@ -401,16 +372,17 @@ export class MseConnection implements StreamConnection {
     } catch (error) {
       // The output broke under the append: the batch goes to the output that replaces it, if one does.
       const next = await this.replacementOf(phase.output);
-      if (next === null) throw new DecodeFailure(error);
+      if (next === null) return new DecodeFailure(error);
       try {
         start = await next.append(batch.bytes);
       } catch (again) {
-        throw new DecodeFailure(again);
+        return new DecodeFailure(again);
       }
     }
     this.titles.placeUpTo(endSeconds, fromSeconds, start);
     this.releaseTitles();
-    if (phase.sync instanceof OggFrames && phase.sync.pending > 0) await this.appendPending();
+    // Batches of another type wait behind this one (a new Ogg chain).
+    return phase.frames.pending > 0 ? this.appendPending() : null;
   }
 
   private readonly releaseTitles = (): void => {
@@ -443,20 +415,21 @@ export class MseConnection implements StreamConnection {
   outputBroken(error: unknown): void {
     const phase = this.phase;
     const now = performance.now();
-    if (phase.kind !== 'streaming' || !(phase.sync instanceof FrameSync) || now - this.lastRecoveryMs < recoveryIntervalMs) {
+    if (phase.kind !== 'streaming' || phase.resumeType === null || now - this.lastRecoveryMs < recoveryIntervalMs) {
       this.finish({ kind: 'undecodable', error });
       return;
     }
     this.lastRecoveryMs = now;
-    const sync = phase.sync;
-    this.recovery = this.host.output(mimeTypes[sync.codec]).then(
+    const { frames, resumeType } = phase;
+    this.recovery = this.host.output(resumeType).then(
       (output) => {
         if (this.current().kind !== 'streaming') return null;
-        this.phase = { kind: 'streaming', sync, output };
+        this.phase = { kind: 'streaming', frames, output, resumeType };
         // What played before is gone: the title in effect is the last one placed.
         const due = this.titles.due(Infinity);
         if (due !== undefined) this.events.onMetadata(due);
-        this.wakeRound();
+        // The new output needs audio at once: the pause between read rounds ends.
+        this.paced?.wake();
         return output;
       },
       (failure: unknown) => {
@@ -485,9 +458,9 @@ export class MseConnection implements StreamConnection {
 
 /**
  * How a connection ends that failed before it streamed, for a reason not
- * read from its bytes (those end through `EndSignal`): a format error says
- * what the bytes were, anything else (a network error, an output that could
- * not be made) is no proof that the station sends no audio.
+ * read from its bytes (those are routed, stream_router.ts): a format error
+ * says what the bytes were, anything else (a network error, a playlist that
+ * could not be followed) is no proof that the station sends no audio.
  */
 function endBeforeAudio(error: unknown): ConnectionEnd {
   return error instanceof StreamFormatError
@@ -495,32 +468,9 @@ function endBeforeAudio(error: unknown): ConnectionEnd {
     : { kind: 'cut-short', contentType: null, error };
 }
 
-class EndSignal {
-  constructor(readonly end: ConnectionEnd) {}
-}
-
 class DecodeFailure extends Error {
   override readonly name = 'DecodeFailure';
   constructor(readonly reason: unknown) {
     super(`the audio could not be appended: ${reason instanceof Error ? reason.message : String(reason)}`);
   }
-}
-
-/** Resolves (with undefined) on the next task: what the stream has ready resolves before it. */
-function nextTask(): Promise<undefined> {
-  return new Promise((resolve) => setTimeout(() => resolve(undefined), 0));
-}
-
-/** Resolves after `ms`, on an abort, or when the function handed to `onWake` is called. */
-function delay(ms: number, signal: AbortSignal, onWake: (wake: () => void) => void = () => {}): Promise<void> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(done, ms);
-    onWake(done);
-    function done(): void {
-      clearTimeout(timer);
-      signal.removeEventListener('abort', done);
-      resolve();
-    }
-    signal.addEventListener('abort', done, { once: true });
-  });
 }

@@ -6,10 +6,13 @@
  * segment, and a new type when its codec differs), each chain's comments
  * handed on at the stream second where its audio begins.
  *
- * It offers the connection what the MP3/AAC frame finder does: push bytes,
- * take what is ready, the seconds found so far, and `lost` once the stream
- * has held nothing playable for longer than any page can be.
+ * It offers the connection what the MP3/AAC frame finder does
+ * (media_source/frame_reader.ts): push bytes, take what is ready, the
+ * seconds found so far, and `lost` once the stream has held nothing playable
+ * for longer than any page can be, or went on in a codec this browser's
+ * Media Source cannot take.
  */
+import type { FrameReader } from '../media_source/frame_reader.ts';
 import type { ChainWrapper, WrapChain } from './chain_wrapper.ts';
 import { OggChains } from './ogg_chains.ts';
 import { oggMimeTypes } from './ogg_codec.ts';
@@ -45,8 +48,7 @@ interface Run {
   endSeconds: number;
 }
 
-export class OggFrames {
-  readonly codec = 'ogg';
+export class OggFrames implements FrameReader {
   lost = false;
   lostReason: string | null = null;
   private readonly reader = new OggPageReader();
