@@ -136,6 +136,16 @@ describe('frame sync', () => {
     expect(sync.lost).toBe(true);
     expect(fed).toBeGreaterThan(twoSeconds * 0.9);
     expect(fed).toBeLessThan(twoSeconds * 1.2);
+    expect(sync.lostReason).toBe("no MP3 frame in more than two seconds' worth of bytes");
+  });
+
+  it('gives no reason while frames are found; an AAC stream that turns to garbage says AAC', () => {
+    const random = new Prng(7);
+    const sync = new FrameSync('aac');
+    sync.push(repeat(10, () => adtsFrame()));
+    expect(sync.lostReason).toBeNull();
+    for (let fed = 0; !sync.lost && fed < 200_000; fed += 1000) sync.push(Uint8Array.from({ length: 1000 }, () => random.int(256)));
+    expect(sync.lostReason).toBe("no AAC frame in more than two seconds' worth of bytes");
   });
 });
 
@@ -226,8 +236,11 @@ describe('frame sync: only sound frames go on', () => {
   it('holds the last frame of what has arrived until the next header confirms it', () => {
     const sync = new FrameSync('aac');
     sync.push(concat(aac(0), aac(1), aac(2)));
+    expect(sync.pending).toBe(1);
     expect(sync.take().frames).toBe(2);
+    expect(sync.pending).toBe(0);
     sync.push(aac(3).subarray(0, 3));
+    expect(sync.pending).toBe(0);
     expect(sync.take().frames).toBe(0);
     sync.push(aac(3).subarray(3));
     const third = sync.take();
