@@ -1,6 +1,6 @@
 /**
- * Frame headers of the two codecs the Media Source engine plays itself:
- * MPEG audio Layer III (MP3) and AAC in ADTS. Each reader looks at the bytes
+ * Frame headers of the two codecs whose frames the Media Source engine finds
+ * itself (frame_sync.ts): MPEG audio Layer III (MP3) and AAC in ADTS. Each reader looks at the bytes
  * at one offset and says whether a frame header is there, how long the frame
  * is and how much audio it holds; it never reads past `bytes.length`.
  */

@@ -4,9 +4,10 @@
  * bytes come from the network and may be anything.
  *
  * The StreamTitle and the StreamUrl are kept, as raw bytes; other fields are
- * skipped. A value ends at the first `';` that is followed by the end of the block,
- * a NUL or the next `key='`, so quotes inside a title are kept. A title whose
- * closing quote is missing runs to the end of the block.
+ * skipped. A value ends at the first `';` that is followed by the end of the
+ * block, a NUL or the next `key='`, so quotes inside a title are kept. A
+ * value without that closing `';` (cut off) is not kept, and nothing after it
+ * is read: a block whose title is cut off gives no title.
  */
 
 export type IcyBlock =

@@ -6,8 +6,9 @@
  *
  * How the connection goes on is a value at each step: the route its first
  * bytes give, and how the paced reading ended (a stop a step returned, the
- * body's end or its break). Only a failure to open the stream is caught as
- * an exception.
+ * body's end or its break). Only what fails outside the reading (the stream
+ * cannot be opened, a playlist cannot be followed) is caught as an
+ * exception.
  */
 import type { ConnectionEnd, ConnectionEvents, ConnectOptions, StreamConnection, StreamMetadata } from '../engine.ts';
 import { FrameSync } from './frame_sync.ts';

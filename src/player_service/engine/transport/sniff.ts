@@ -2,7 +2,8 @@
  * Knows a stream from its first bytes, whatever its address or Content-Type
  * says: MP3 or AAC (ADTS) frames, Ogg pages, FLAC, a playlist, an HTML page or
  * other text. Frames count only as two in a row with the same stream fields,
- * after an ID3 tag if one leads.
+ * after an ID3 tag if one leads. What each kind means for the engine is the
+ * router's to say (stream_router.ts).
  */
 import { headerBytes, id3TagLength, readAdtsHeader, readMp3Header, type Codec, type FrameHeader } from '../media_source/frame_header.ts';
 
