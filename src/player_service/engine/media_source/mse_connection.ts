@@ -184,7 +184,7 @@ export class MseConnection implements StreamConnection {
     else demux.push(bytes);
     if (this.demuxError !== null) return { kind: 'end', end: this.demuxError };
     const phase = this.phase;
-    return phase.kind === 'sniffing' ? this.route(phase.bytes, false, contentType) : null;
+    return phase.kind === 'sniffing' ? await this.route(phase.bytes, false, contentType) : null;
   }
 
   private async endRound(): Promise<Stop | null> {
