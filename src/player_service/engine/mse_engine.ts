@@ -121,9 +121,9 @@ export class MseEngine implements StreamEngine {
     const host: ConnectionHost = {
       output: (mimeType) => this.outputFor(mimeType),
       supports: (mimeType) => MediaSource.isTypeSupported(mimeType),
-      handOver: (route) => {
+      handOver: (handed) => {
         this.router.handedOverAt(url);
-        if (route.ogg) this.library().treatAsOgg(url);
+        if (handed.ogg) this.library().treatAsOgg(url);
         return this.connectLibrary(url, options, events);
       },
       openStream: (icyMetadata, signal) => this.access.open(url, icyMetadata, signal, (reason) => events.onNoInBandMetadata?.({ reason })),
