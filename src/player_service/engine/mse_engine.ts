@@ -34,7 +34,7 @@
  * costs one request per attempt.
  */
 import { ArrivalGaps } from './transport/arrival_gaps.ts';
-import { ElementAudioClock } from './audio_clock.ts';
+import type { ElementAudioClock } from './audio_clock.ts';
 import { ElementConnection } from './element/element_connection.ts';
 import type { ConnectionEvents, ConnectOptions, StreamConnection, StreamEngine } from './engine.ts';
 import { HlsConnection } from './hls/hls_connection.ts';
@@ -106,7 +106,7 @@ export class MseEngine implements StreamEngine {
   private open(url: string, options: ConnectOptions, events: ConnectionEvents, depth: number): StreamConnection {
     const route = this.router.forAddress(url);
     if (route.kind === 'library') return this.connectLibrary(url, options, events);
-    this.leaveLibrary();
+    void this.leaveLibrary();
     if (route.kind === 'element') {
       // No fetch can reach it: the element loads it upgraded to https, or not at all.
       events.onNoInBandMetadata?.({ reason: 'not-readable' });

@@ -194,7 +194,8 @@ export class MediaOutput {
         // much each time: 4 s after a few source restarts). A seek in place flushes its
         // renderer, which starts it afresh: it plays as soon as this much is there.
         this.starved = false;
-        audio.currentTime = audio.currentTime;
+        const here = audio.currentTime;
+        audio.currentTime = here;
       }
     }
     this.pace();

@@ -130,8 +130,10 @@ export class MseConnection implements StreamConnection {
     return this.phase;
   }
 
-  private get closed(): boolean {
-    return this.phase.kind === 'finished' || this.phase.kind === 'handed-over';
+  /** Finished or handed over (a method, like `current`, so that a check from before an await does not stick). */
+  private isClosed(): boolean {
+    const phase = this.phase;
+    return phase.kind === 'finished' || phase.kind === 'handed-over';
   }
 
   private async run(): Promise<void> {
@@ -139,14 +141,14 @@ export class MseConnection implements StreamConnection {
       await this.read();
     } catch (error) {
       // The stream could not be opened, or a playlist not followed: every way the reading ends is a value.
-      if (this.closed) return;
+      if (this.isClosed()) return;
       this.finish(endBeforeAudio(error));
     }
   }
 
   private async read(): Promise<void> {
     const opened = await this.host.openStream(this.options.icyMetadata, this.abort.signal);
-    if (this.closed) return;
+    if (this.isClosed()) return;
     if (opened.kind === 'ended') {
       this.finish(opened.end);
       return;
@@ -184,7 +186,7 @@ export class MseConnection implements StreamConnection {
     else demux.push(bytes);
     if (this.demuxError !== null) return { kind: 'end', end: this.demuxError };
     const phase = this.phase;
-    return phase.kind === 'sniffing' ? await this.route(phase.bytes, false, contentType) : null;
+    return phase.kind === 'sniffing' ? this.route(phase.bytes, false, contentType) : null;
   }
 
   private async endRound(): Promise<Stop | null> {
@@ -194,7 +196,7 @@ export class MseConnection implements StreamConnection {
 
   /** Carries out how the reading of the response ended. */
   private async settle(outcome: PacedEnd<Stop>, response: OpenResponse): Promise<void> {
-    if (this.closed) return;
+    if (this.isClosed()) return;
     switch (outcome.kind) {
       case 'aborted':
         return;
@@ -305,7 +307,7 @@ export class MseConnection implements StreamConnection {
     const phase = this.current();
     const first = phase.kind === 'sniffing' ? phase.bytes : new Uint8Array(0);
     const body = await readPlaylistBody(reader, first, playlistByteLimit);
-    if (this.closed) return;
+    if (this.isClosed()) return;
     this.abort.abort();
     this.stopListening();
     this.phase = { kind: 'handed-over', delegate: this.host.followPlaylist({ url, contentType, ...body }) };
@@ -324,16 +326,16 @@ export class MseConnection implements StreamConnection {
         return null;
       case 'frames': {
         const output = await this.host.output(route.mimeType);
-        if (this.closed) return null;
+        if (this.isClosed()) return null;
         this.startStreaming(new FrameSync(route.codec), output, route.mimeType, bytes);
         return null;
       }
       case 'ogg': {
         this.host.foundOgg();
         const wrap = await loadOggWrapper();
-        if (this.closed) return null;
+        if (this.isClosed()) return null;
         const output = await this.host.output(route.mimeType);
-        if (this.closed) return null;
+        if (this.isClosed()) return null;
         const frames = new OggFrames(wrap, supports, (at, comments) => this.titles.add(at, { format: 'ogg', ...comments }));
         // An Ogg chain cannot go on in a new output: its initialization segment went to the old one.
         this.startStreaming(frames, output, null, bytes);
@@ -397,7 +399,7 @@ export class MseConnection implements StreamConnection {
   }
 
   private finish(end: ConnectionEnd): void {
-    if (this.closed) return;
+    if (this.isClosed()) return;
     this.phase = { kind: 'finished' };
     this.stopListening();
     this.abort.abort();

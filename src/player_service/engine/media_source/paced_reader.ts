@@ -65,11 +65,13 @@ export class PacedReader {
   /** Takes `first` (bytes already read with the head), then the body, until it ends, breaks, a step stops it or the signal aborts. */
   async read<Stop>(first: Uint8Array, steps: PacedSteps<Stop>): Promise<PacedEnd<Stop>> {
     const { reader, arrivals, signal } = this;
+    // Read through a function: an abort comes while the steps are awaited.
+    const aborted = (): boolean => signal.aborted;
     try {
       if (first.length > 0) {
         const stop = await steps.take(first);
         if (stop !== null) return { kind: 'stopped', stop };
-        if (signal.aborted) return { kind: 'aborted' };
+        if (aborted()) return { kind: 'aborted' };
       }
       let pending: Promise<ReadableStreamReadResult<Uint8Array>> | null = null;
       for (;;) {
@@ -84,12 +86,12 @@ export class PacedReader {
           arrivals.arrived(performance.now());
           const stop = await steps.take(result.value);
           if (stop !== null) return { kind: 'stopped', stop };
-          if (signal.aborted) return { kind: 'aborted' };
+          if (aborted()) return { kind: 'aborted' };
           arrivals.ready(performance.now());
         }
         const stop = await steps.endRound();
         if (stop !== null) return { kind: 'stopped', stop };
-        if (signal.aborted) return { kind: 'aborted' };
+        if (aborted()) return { kind: 'aborted' };
         const ahead = steps.aheadSeconds();
         if (ahead === null || ahead < Math.max(lowWaterS, arrivals.cushionS + roundMs / 1000)) {
           // Little buffered: go on as soon as the next chunk is there.
@@ -100,7 +102,7 @@ export class PacedReader {
           arrivals.interrupt();
           await this.pause();
         }
-        if (signal.aborted) return { kind: 'aborted' };
+        if (aborted()) return { kind: 'aborted' };
       }
     } catch (error) {
       return { kind: 'broken', error };

@@ -86,7 +86,7 @@ export class OggFrames implements FrameReader {
         else if (event.kind === 'comments') this.onComments(this.totalSeconds, event.comments);
         else if (event.kind === 'headers') for (const header of headerPages(event.serial, event.packets)) this.wrapPage(header);
         else this.wrapPage(event.page.raw);
-        if (this.lost) return;
+        if (this.lostReason !== null) return;
       }
     }
     if (this.reader.skipped + this.chains.foreignBytes > lostAfterBytes) {
