@@ -12,7 +12,6 @@ import subsetFont from 'subset-font';
 import type { Plugin } from 'vite';
 import { glyphs, iconFonts, type IconFamily } from '../../src/platform/ui/icon_fonts.ts';
 import { fontNamesVersion, keptNameIds, renameFont } from './font_names.ts';
-import { readSfnt, writeSfnt } from './sfnt.ts';
 
 const require = createRequire(import.meta.url);
 const outDir = path.resolve(import.meta.dirname, '../../src/generated');
@@ -40,10 +39,12 @@ const subsetVersion = 2;
 /** The family's font cut down to the code points, without layout tables, named after the family, as WOFF2. */
 export async function iconFontSubset(family: IconFamily, codePoints: readonly number[]): Promise<Buffer> {
   const source = await readFile(require.resolve(iconFonts[family].source));
-  const subset = await subsetFont(source, String.fromCodePoint(...codePoints), { targetFormat: 'sfnt', preserveNameIds: [...keptNameIds] });
-  const font = readSfnt(renameFont(subset, family));
-  for (const tag of droppedTables) font.tables.delete(tag);
-  return fontverter.convert(Buffer.from(writeSfnt(font)), 'woff2', 'sfnt');
+  const subset = await subsetFont(source, String.fromCodePoint(...codePoints), {
+    targetFormat: 'sfnt',
+    preserveNameIds: [...keptNameIds],
+    dropTables: [...droppedTables],
+  });
+  return fontverter.convert(Buffer.from(renameFont(subset, family)), 'woff2', 'sfnt');
 }
 
 export async function writeIconFonts(): Promise<void> {
