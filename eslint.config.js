@@ -1,0 +1,62 @@
+// The linter, configured once: typescript-eslint's type-aware rules over the app, its tests, the tools, the benches and
+// these config files. `npm run lint` runs it together with Prettier's check; formatting is Prettier's alone, so no
+// rule here is about layout.
+import js from '@eslint/js';
+import { defineConfig } from 'eslint/config';
+import globals from 'globals';
+import tseslint from 'typescript-eslint';
+
+export default defineConfig(
+  {
+    // Written by tools, or not ours.
+    ignores: ['node_modules/', 'dist/', '.tmp/', 'test-results/', 'src/generated/', 'public/'],
+  },
+  {
+    linterOptions: { reportUnusedDisableDirectives: 'error' },
+  },
+  js.configs.recommended,
+  tseslint.configs.strictTypeChecked,
+  {
+    languageOptions: {
+      parserOptions: {
+        // One program per tsconfig, found from each file: tsconfig.json, and tsconfig.worker.json for the worker.
+        projectService: { allowDefaultProject: ['eslint.config.js', 'tools/*.mjs'] },
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
+    rules: {
+      // Promises: a rejection nobody handles, or a promise passed where a plain callback is expected, is a fault here.
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/promise-function-async': 'off', // a function that returns a promise it got elsewhere needs no async
+      '@typescript-eslint/return-await': ['error', 'in-try-catch'],
+      // A switch over a tagged union names every case, or says why not with a default.
+      '@typescript-eslint/switch-exhaustiveness-check': ['error', { considerDefaultExhaustiveForUnions: true }],
+      // Every thrown value and every rejection is an Error.
+      '@typescript-eslint/only-throw-error': 'error',
+      '@typescript-eslint/prefer-promise-reject-errors': 'error',
+      '@typescript-eslint/use-unknown-in-catch-callback-variable': 'error',
+      // Imports that are only types say so, so that the bundler drops them (isolatedModules).
+      '@typescript-eslint/consistent-type-imports': ['error', { fixStyle: 'inline-type-imports' }],
+      '@typescript-eslint/no-import-type-side-effects': 'error',
+      // Numbers and booleans in template strings are how this code writes messages and log lines.
+      '@typescript-eslint/restrict-template-expressions': ['error', { allowNumber: true, allowBoolean: true }],
+      // `_name` marks a parameter that a signature needs and the body does not use.
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
+      '@typescript-eslint/no-non-null-assertion': 'off', // noUncheckedIndexedAccess makes `a[i]!` after a bounds check the plain idiom
+      '@typescript-eslint/no-confusing-void-expression': 'off', // `() => set(x)` as a callback is the plain idiom with Preact's handlers
+      eqeqeq: ['error', 'always', { null: 'ignore' }],
+      'no-console': 'off', // the tools, benches and the demo server talk to their user on the console
+    },
+  },
+  {
+    // Plain JavaScript: the config files and the two tools that run before anything is installed.
+    files: ['**/*.js', '**/*.mjs'],
+    languageOptions: { globals: globals.node },
+  },
+  {
+    // The service worker's global scope is a worker's.
+    files: ['src/web_app/sw.ts'],
+    languageOptions: { globals: globals.serviceworker },
+  },
+);
