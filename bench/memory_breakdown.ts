@@ -40,7 +40,7 @@ import {
 
 const options = parseOptions(
   process.argv.slice(2),
-  { seconds: 60, format: 'mp3-128' as string },
+  { seconds: 60, format: 'mp3-128' },
   { seconds: { kind: 'number' }, format: { kind: 'choice', choices: sourceFormats } },
 );
 

@@ -50,7 +50,7 @@ import { delay, median, ms, onCleanup, parseOptions, runCleanups, serveAppForMou
 
 const options = parseOptions(
   process.argv.slice(2),
-  { runs: 5, formats: sourceFormats.join(',') as string },
+  { runs: 5, formats: sourceFormats.join(',') },
   { runs: { kind: 'number' }, formats: { kind: 'string' } },
 );
 const formats = options.formats.split(',').map((f) => f.trim()) as SourceFormat[];

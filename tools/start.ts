@@ -67,7 +67,7 @@ function networkAddress(): string {
     );
     process.exit(1);
   }
-  return found!.address;
+  return found.address;
 }
 
 const station = stationFileFromEnv();

@@ -305,7 +305,7 @@ function withoutCors(res: http.ServerResponse): void {
     );
     for (const name of res.getHeaderNames()) if (isCors(name)) res.removeHeader(name);
     return writeHead(status, ...kept);
-  }) as typeof res.writeHead;
+  });
 }
 
 /** An Icecast status page listing one source, the stream, with its title. */
