@@ -34,10 +34,12 @@ export default defineConfig(
       '@typescript-eslint/switch-exhaustiveness-check': ['error', { considerDefaultExhaustiveForUnions: true }],
       // Every thrown value and every rejection is an Error.
       '@typescript-eslint/only-throw-error': 'error',
-      '@typescript-eslint/prefer-promise-reject-errors': 'error',
+      // A caught value passed on as it is (`catch (e) { return Promise.reject(e) }`) is not a new non-Error.
+      '@typescript-eslint/prefer-promise-reject-errors': ['error', { allowThrowingUnknown: true }],
       '@typescript-eslint/use-unknown-in-catch-callback-variable': 'error',
       // Imports that are only types say so, so that the bundler drops them (isolatedModules).
-      '@typescript-eslint/consistent-type-imports': ['error', { fixStyle: 'inline-type-imports' }],
+      // `typeof import('./x.ts')` stays allowed: vitest's importOriginal and vite's runnerImport take it.
+      '@typescript-eslint/consistent-type-imports': ['error', { fixStyle: 'inline-type-imports', disallowTypeAnnotations: false }],
       '@typescript-eslint/no-import-type-side-effects': 'error',
       // Numbers and booleans in template strings are how this code writes messages and log lines.
       '@typescript-eslint/restrict-template-expressions': ['error', { allowNumber: true, allowBoolean: true }],
@@ -45,6 +47,8 @@ export default defineConfig(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
       '@typescript-eslint/no-non-null-assertion': 'off', // noUncheckedIndexedAccess makes `a[i]!` after a bounds check the plain idiom
       '@typescript-eslint/no-confusing-void-expression': 'off', // `() => set(x)` as a callback is the plain idiom with Preact's handlers
+      '@typescript-eslint/require-await': 'off', // an async fake that answers at once is how tests meet a promise-returning interface
+      '@typescript-eslint/no-misused-spread': 'off', // strings are spread on purpose here: to count and cut them by code point
       eqeqeq: ['error', 'always', { null: 'ignore' }],
       'no-console': 'off', // the tools, benches and the demo server talk to their user on the console
     },
@@ -53,6 +57,15 @@ export default defineConfig(
     // Plain JavaScript: the config files and the two tools that run before anything is installed.
     files: ['**/*.js', '**/*.mjs'],
     languageOptions: { globals: globals.node },
+  },
+  {
+    files: ['test/**'],
+    rules: {
+      // Tests check at run time what the types only claim (decoded bytes, page globals, the DOM of a page under test).
+      '@typescript-eslint/no-unnecessary-condition': 'off',
+      // vitest's asymmetric matchers (expect.stringMatching, expect.any, ...) are typed `any`.
+      '@typescript-eslint/no-unsafe-assignment': 'off',
+    },
   },
   {
     // The service worker's global scope is a worker's.
