@@ -63,6 +63,8 @@ export default defineConfig(
     rules: {
       // Tests check at run time what the types only claim (decoded bytes, page globals, the DOM of a page under test).
       '@typescript-eslint/no-unnecessary-condition': 'off',
+      // Tests take methods off prototypes and mocks on purpose: to call them with .call(this), or through vi.mocked.
+      '@typescript-eslint/unbound-method': 'off',
       // vitest's asymmetric matchers (expect.stringMatching, expect.any, ...) are typed `any`.
       '@typescript-eslint/no-unsafe-assignment': 'off',
     },

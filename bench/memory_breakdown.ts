@@ -45,7 +45,6 @@ const options = parseOptions(
 );
 
 type SideName = 'app' | 'idle' | 'bare';
-const sideNames: readonly SideName[] = ['app', 'idle', 'bare'];
 
 type Side = MeasuredPage;
 

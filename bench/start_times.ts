@@ -260,7 +260,7 @@ async function firstByte(mount: IcecastMount): Promise<Outcome> {
 }
 
 async function screenLines(page: Page): Promise<string> {
-  const lines = await page.evaluate(() => Array.from(document.querySelectorAll('p.tk-text'), (p) => p.textContent ?? ''));
+  const lines = await page.evaluate(() => Array.from(document.querySelectorAll('p.tk-text'), (p) => p.textContent));
   return lines.length > 0 ? lines.map((l) => `"${l}"`).join(' / ') : '(no lines)';
 }
 
