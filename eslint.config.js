@@ -19,7 +19,7 @@ export default defineConfig(
   {
     languageOptions: {
       parserOptions: {
-        // One program per tsconfig, found from each file: tsconfig.json, and tsconfig.worker.json for the worker.
+        // Each file's program is its tsconfig's (tsconfig.json); the two plain JavaScript files get a default one.
         projectService: { allowDefaultProject: ['eslint.config.js', 'tools/*.mjs'] },
         tsconfigRootDir: import.meta.dirname,
       },
@@ -28,7 +28,6 @@ export default defineConfig(
       // Promises: a rejection nobody handles, or a promise passed where a plain callback is expected, is a fault here.
       '@typescript-eslint/no-floating-promises': 'error',
       '@typescript-eslint/no-misused-promises': 'error',
-      '@typescript-eslint/promise-function-async': 'off', // a function that returns a promise it got elsewhere needs no async
       '@typescript-eslint/return-await': ['error', 'in-try-catch'],
       // A switch over a tagged union names every case, or says why not with a default.
       '@typescript-eslint/switch-exhaustiveness-check': ['error', { considerDefaultExhaustiveForUnions: true }],
@@ -50,7 +49,6 @@ export default defineConfig(
       '@typescript-eslint/require-await': 'off', // an async fake that answers at once is how tests meet a promise-returning interface
       '@typescript-eslint/no-misused-spread': 'off', // strings are spread on purpose here: to count and cut them by code point
       eqeqeq: ['error', 'always', { null: 'ignore' }],
-      'no-console': 'off', // the tools, benches and the demo server talk to their user on the console
     },
   },
   {
@@ -70,8 +68,11 @@ export default defineConfig(
     },
   },
   {
-    // The service worker's global scope is a worker's.
+    // The service worker is checked in a worker's global scope (tsconfig.worker.json), which tsconfig.json leaves out.
     files: ['src/web_app/sw.ts'],
-    languageOptions: { globals: globals.serviceworker },
+    languageOptions: {
+      globals: globals.serviceworker,
+      parserOptions: { projectService: false, project: './tsconfig.worker.json', tsconfigRootDir: import.meta.dirname },
+    },
   },
 );
