@@ -150,7 +150,9 @@ export function isFinal(failure: Failure): boolean {
  *   over `retryAfterMaxMs`, is given up on at once.
  * - With no network nothing is tried until it is back; the session is given
  *   up at the deadline if it stays away (the timer may fall due at once).
- * - The deadline is `giveUpDeadline`'s.
+ * - The deadline (`giveUpDeadline`) is `giveUpAfterMs` after the first
+ *   failure once something was heard or while offline,
+ *   `firstConnectWindowMs` before anything was heard.
  */
 export function decideRetry(
   failure: Failure,
