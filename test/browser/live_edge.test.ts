@@ -5,7 +5,7 @@
  */
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { maxAheadS } from '../../src/player_service/engine/live_edge.ts';
+import { maxAheadS } from '../../src/player_service/engine/media_source/live_edge.ts';
 import { startAppServer, type AppServer } from '../support/app_server.ts';
 import { buildApp } from '../support/build_app.ts';
 import { launchChromium } from '../support/chromium.ts';
