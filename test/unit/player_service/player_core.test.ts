@@ -544,9 +544,9 @@ describe('one give-up deadline for each situation', () => {
   it.each([
     ['heard, online', dropped, trouble(2, since, true), since + timing.giveUpAfterMs],
     ['not heard, online', dropped, trouble(2, since, false), since + timing.firstConnectWindowMs],
-    ['heard, offline', { kind: 'offline' } as Failure, trouble(2, since, true), since + timing.giveUpAfterMs],
-    ['not heard, offline', { kind: 'offline' } as Failure, trouble(2, since, false), since + timing.giveUpAfterMs],
-    ['no failure yet: counted from now', { kind: 'offline' } as Failure, fresh, now + timing.giveUpAfterMs],
+    ['heard, offline', { kind: 'offline' }, trouble(2, since, true), since + timing.giveUpAfterMs],
+    ['not heard, offline', { kind: 'offline' }, trouble(2, since, false), since + timing.giveUpAfterMs],
+    ['no failure yet: counted from now', { kind: 'offline' }, fresh, now + timing.giveUpAfterMs],
   ])('%s', (_, failure, history, deadline) => {
     expect(giveUpDeadline(failure, history, now, timing)).toBe(deadline);
   });
