@@ -52,5 +52,7 @@ export default defineConfig({
   test: {
     include: ['test/unit/**/*.test.{ts,tsx}'],
     environment: 'node',
+    // Counts what the code schedules before any of it runs, so that idle() can wait for it to drain.
+    setupFiles: ['test/support/idle.ts'],
   },
 });

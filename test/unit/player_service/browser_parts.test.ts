@@ -4,7 +4,7 @@ import { sniffImageType } from '../../../src/player_service/system/artwork.ts';
 import { installAutoplayUnlock, silentWav } from '../../../src/player_service/system/autoplay_unlock.ts';
 import { bytesFromUserDefined } from '../../../src/player_service/engine/library/icecast_engine.ts';
 import { browserMediaSession } from '../../../src/player_service/system/media_session.ts';
-import { settle } from './harness.ts';
+import { idle } from './harness.ts';
 
 describe('artwork signatures', () => {
   const ascii = (text: string) => Array.from(text, (c) => c.charCodeAt(0));
@@ -81,7 +81,7 @@ describe('the autoplay unlock', () => {
       return Promise.resolve();
     });
     doc.dispatchEvent(new Event('pointerdown'));
-    await settle();
+    await idle();
     expect(audio.plays).toBe(1);
     expect(mutedWhilePlaying).toBe(true);
     expect(srcWhilePlaying).toMatch(/^blob:/);
@@ -91,7 +91,7 @@ describe('the autoplay unlock', () => {
 
     doc.dispatchEvent(new Event('keydown'));
     doc.dispatchEvent(new Event('click'));
-    await settle();
+    await idle();
     expect(audio.plays).toBe(1); // once is enough
   });
 
@@ -100,11 +100,11 @@ describe('the autoplay unlock', () => {
     answers[0]!.catch(() => {});
     const { doc, audio } = install(() => answers.shift()!);
     doc.dispatchEvent(new Event('pointerdown'));
-    await settle();
+    await idle();
     doc.dispatchEvent(new Event('pointerup'));
-    await settle();
+    await idle();
     doc.dispatchEvent(new Event('click'));
-    await settle();
+    await idle();
     expect(audio.plays).toBe(2);
   });
 
@@ -114,7 +114,7 @@ describe('the autoplay unlock', () => {
       () => true,
     );
     doc.dispatchEvent(new Event('touchend'));
-    await settle();
+    await idle();
     expect(audio.plays).toBe(0);
   });
 
