@@ -25,10 +25,10 @@ let inFlight = 0;
 const frames = new Set<number>();
 
 function countMessages(): void {
-  const Native = globalThis.MessageChannel as typeof MessageChannel & { idleCounted?: true };
-  if (Native === undefined || Native.idleCounted === true) return;
+  const scope = globalThis as typeof globalThis & { idleCountedMessages?: true };
+  const Native = scope.MessageChannel as typeof MessageChannel | undefined;
+  if (Native === undefined || scope.idleCountedMessages === true) return;
   class CountedChannel extends Native {
-    static idleCounted = true as const;
     constructor() {
       super();
       for (const port of [this.port1, this.port2]) {
@@ -43,7 +43,8 @@ function countMessages(): void {
       }
     }
   }
-  globalThis.MessageChannel = CountedChannel;
+  scope.MessageChannel = CountedChannel;
+  scope.idleCountedMessages = true;
 }
 
 function countFrames(): void {
