@@ -8,5 +8,7 @@ export default defineConfig({
     fileParallelism: false,
     testTimeout: 90_000,
     hookTimeout: 90_000,
+    // Each test as it finishes: a fault file runs for minutes, and its tests are told one by one, also in CI.
+    reporters: ['verbose'],
   },
 });
