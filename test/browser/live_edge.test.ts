@@ -10,7 +10,7 @@
  */
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { aheadBound, maxAheadS, targetAheadS } from '../../src/player_service/engine/live_edge.ts';
+import { aheadBound, maxAheadS, targetAheadS } from '../../src/player_service/engine/media_source/live_edge.ts';
 import { startAppServer, type AppServer } from '../support/app_server.ts';
 import { buildApp } from '../support/build_app.ts';
 import { launchChromium } from '../support/chromium.ts';

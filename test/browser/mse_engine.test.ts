@@ -10,7 +10,7 @@ import { startAppServer, type AppServer } from '../support/app_server.ts';
 import { buildEnginePage } from '../support/build_fixture.ts';
 import { launchChromium } from '../support/chromium.ts';
 import { clock, connectAndHearWithin, ended, events, openProbePage, stopAndClose, streamsRoute, titles } from '../support/engine_probe.ts';
-import { maxAheadS, targetAheadS } from '../../src/player_service/engine/live_edge.ts';
+import { maxAheadS, targetAheadS } from '../../src/player_service/engine/media_source/live_edge.ts';
 import { aacLoop, mp3Loop, pacedStream, type Frames, type PacedOptions, type PacedStream } from '../support/paced_frames.ts';
 import type { ProbeEvent } from './fixtures/engine_entry.ts';
 

@@ -35,7 +35,7 @@ import {
 } from '../support/ogg_streams.ts';
 import { startIcecast, type Icecast } from '../support/icecast.ts';
 import { buildTimeoutMs, serverTimeoutMs } from '../support/timeouts.ts';
-import { maxAheadS } from '../../src/player_service/engine/live_edge.ts';
+import { maxAheadS } from '../../src/player_service/engine/media_source/live_edge.ts';
 
 let browser: Browser;
 let server: AppServer;

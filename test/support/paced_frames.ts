@@ -12,7 +12,7 @@ import type http from 'node:http';
 import path from 'node:path';
 import { IcyInterleaver } from '../../tools/demo_stream/icy.ts';
 import { defaultLoopFile } from '../../tools/demo_stream/server.ts';
-import { frameSeconds, readHeader, type Codec } from '../../src/player_service/engine/mse/frame_header.ts';
+import { frameSeconds, readHeader, type Codec } from '../../src/player_service/engine/media_source/frame_header.ts';
 import { Prng } from './prng.ts';
 
 export interface Frames {

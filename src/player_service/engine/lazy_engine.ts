@@ -8,7 +8,7 @@
 import type { ElementAudioClock } from './audio_clock.ts';
 import { chunkLoader } from './chunk_loader.ts';
 import type { ConnectionEvents, ConnectOptions, StreamConnection, StreamEngine } from './engine.ts';
-import type { MseEngine } from './mse/mse_engine.ts';
+import type { MseEngine } from './mse_engine.ts';
 
 export class LazyEngine implements StreamEngine {
   private engine: MseEngine | null = null;
@@ -60,7 +60,7 @@ export class LazyEngine implements StreamEngine {
   }
 
   private readonly load = chunkLoader('the stream engine', () =>
-    import('./mse/browser_engine.ts').then((module) => {
+    import('./browser_engine.ts').then((module) => {
       this.engine = module.createBrowserEngine(this.audio, this.clock);
       return this.engine;
     }),

@@ -20,7 +20,7 @@ import type { ConnectionEnd, ConnectionEvents, ConnectOptions, StreamConnection,
 import { chunkLoader } from '../chunk_loader.ts';
 import { ElementAudioClock } from '../audio_clock.ts';
 import { isLibraryFormatError, libraryHttpStatus } from './library_errors.ts';
-import { liveEdgeSeekTarget } from '../live_edge.ts';
+import { liveEdgeSeekTarget } from '../media_source/live_edge.ts';
 import { pictureOfLibraryComment } from '../ogg/ogg_picture.ts';
 
 type PlayerClass = typeof IcecastMetadataPlayer;

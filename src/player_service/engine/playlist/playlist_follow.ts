@@ -11,7 +11,7 @@
  */
 import type { ConnectionEnd, ConnectionEvents, StreamConnection } from '../engine.ts';
 import { parsePlaylist, playlistDepthLimit, PlaylistError } from './playlist_parse.ts';
-import type { ChunkReader } from '../mse/stream_fetch.ts';
+import type { ChunkReader } from '../transport/stream_fetch.ts';
 
 /** A playlist as fetched: its bytes (at most the limit) and the response's final address. */
 export interface FetchedPlaylist {

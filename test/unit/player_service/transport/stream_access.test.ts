@@ -1,8 +1,8 @@
 /** Which requests reach a stream address, learned per address: one request per attempt while its server is down. */
 import { describe, expect, it } from 'vitest';
 import type { NoInBandMetadataReason } from '../../../../src/player_service/engine/engine.ts';
-import { StreamAccess, type AccessResult } from '../../../../src/player_service/engine/mse/stream_access.ts';
-import type { ChunkReader, OpenedStream } from '../../../../src/player_service/engine/mse/stream_fetch.ts';
+import { StreamAccess, type AccessResult } from '../../../../src/player_service/engine/transport/stream_access.ts';
+import type { ChunkReader, OpenedStream } from '../../../../src/player_service/engine/transport/stream_fetch.ts';
 
 /** What a server does with the page's requests, as the page sees it. */
 type Server =

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { IcyDemux, maxIcyBlockBytes } from '../../../../src/player_service/engine/mse/icy_demux.ts';
-import { parseIcyBlock } from '../../../../src/player_service/engine/mse/icy_metadata.ts';
+import { IcyDemux, maxIcyBlockBytes } from '../../../../src/player_service/engine/media_source/icy_demux.ts';
+import { parseIcyBlock } from '../../../../src/player_service/engine/media_source/icy_metadata.ts';
 import { Prng } from '../../../support/prng.ts';
 import { concat } from '../../../support/bytes.ts';
 import { ascii } from './frames.ts';

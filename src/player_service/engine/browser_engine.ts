@@ -3,8 +3,8 @@
  * engine with the library engine as its fallback, on one element and one
  * audio clock.
  */
-import type { ElementAudioClock } from '../audio_clock.ts';
-import { IcecastEngine } from '../library/icecast_engine.ts';
+import type { ElementAudioClock } from './audio_clock.ts';
+import { IcecastEngine } from './library/icecast_engine.ts';
 import { MseEngine } from './mse_engine.ts';
 
 export function createBrowserEngine(audio: HTMLAudioElement, clock: ElementAudioClock): MseEngine {

@@ -12,8 +12,8 @@
 import type { ConnectionEnd, ConnectionEvents, ConnectOptions, StreamConnection, StreamMetadata } from '../engine.ts';
 import type { Codec } from './frame_header.ts';
 import { FrameSync } from './frame_sync.ts';
-import type { ArrivalGaps } from '../arrival_gaps.ts';
-import { secondsKeptAtStart } from '../live_edge.ts';
+import type { ArrivalGaps } from '../transport/arrival_gaps.ts';
+import { secondsKeptAtStart } from './live_edge.ts';
 import { loadOggWrapper } from '../ogg/load_ogg_wrapper.ts';
 import { oggMimeTypes, sniffOggCodec } from '../ogg/ogg_codec.ts';
 import { OggFrames } from '../ogg/ogg_frames.ts';
@@ -22,9 +22,9 @@ import { parseIcyBlock } from './icy_metadata.ts';
 import type { MediaOutput } from './media_output.ts';
 import { readPlaylistBody, type FetchedPlaylist } from '../playlist/playlist_follow.ts';
 import { playlistByteLimit, playlistHint } from '../playlist/playlist_parse.ts';
-import { sniffLimit, sniffStream, type StreamKind } from './sniff.ts';
-import type { AccessResult } from './stream_access.ts';
-import { StreamFormatError, type ChunkReader } from './stream_fetch.ts';
+import { sniffLimit, sniffStream, type StreamKind } from '../transport/sniff.ts';
+import type { AccessResult } from '../transport/stream_access.ts';
+import { StreamFormatError, type ChunkReader } from '../transport/stream_fetch.ts';
 import { TitleTimeline } from './title_timeline.ts';
 
 /** Buffered ahead below which every chunk is appended at once (more for a stream that arrives in clumps: its cushion and a round). */

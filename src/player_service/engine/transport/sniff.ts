@@ -4,7 +4,7 @@
  * other text. Frames count only as two in a row with the same stream fields,
  * after an ID3 tag if one leads.
  */
-import { headerBytes, id3TagLength, readAdtsHeader, readMp3Header, type Codec, type FrameHeader } from './frame_header.ts';
+import { headerBytes, id3TagLength, readAdtsHeader, readMp3Header, type Codec, type FrameHeader } from '../media_source/frame_header.ts';
 
 export type StreamKind =
   | { readonly kind: 'frames'; readonly codec: Codec }

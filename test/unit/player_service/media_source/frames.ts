@@ -1,5 +1,5 @@
 /** Synthetic MP3 and ADTS frames for the stream engine's unit tests: valid headers, filler payloads. */
-import { crc16 } from '../../../../src/player_service/engine/mse/frame_crc.ts';
+import { crc16 } from '../../../../src/player_service/engine/media_source/frame_crc.ts';
 import { concat } from '../../../support/bytes.ts';
 
 /** One MPEG-1 Layer III frame, 128 kb/s, 44.1 kHz (417 bytes, 418 with padding); its payload is `fill` (never 0xff). */

@@ -28,18 +28,18 @@
  * learned per address (stream_access.ts), so that a server that is down
  * costs one request per attempt.
  */
-import { ArrivalGaps } from '../arrival_gaps.ts';
-import { ElementAudioClock } from '../audio_clock.ts';
-import { ElementConnection } from '../element/element_connection.ts';
-import { isMixedContent, upgradedUrl } from '../element/mixed_content.ts';
-import type { ConnectionEvents, ConnectOptions, StreamConnection, StreamEngine } from '../engine.ts';
-import { HlsConnection } from '../hls/hls_connection.ts';
-import { followPlaylist } from '../playlist/playlist_follow.ts';
-import { loadOggWrapper } from '../ogg/load_ogg_wrapper.ts';
-import { MediaOutput } from './media_output.ts';
-import { MseConnection, type ConnectionHost } from './mse_connection.ts';
-import { serverAnswers, StreamAccess } from './stream_access.ts';
-import { openStream } from './stream_fetch.ts';
+import { ArrivalGaps } from './transport/arrival_gaps.ts';
+import { ElementAudioClock } from './audio_clock.ts';
+import { ElementConnection } from './element/element_connection.ts';
+import { isMixedContent, upgradedUrl } from './element/mixed_content.ts';
+import type { ConnectionEvents, ConnectOptions, StreamConnection, StreamEngine } from './engine.ts';
+import { HlsConnection } from './hls/hls_connection.ts';
+import { followPlaylist } from './playlist/playlist_follow.ts';
+import { loadOggWrapper } from './ogg/load_ogg_wrapper.ts';
+import { MediaOutput } from './media_source/media_output.ts';
+import { MseConnection, type ConnectionHost } from './media_source/mse_connection.ts';
+import { serverAnswers, StreamAccess } from './transport/stream_access.ts';
+import { openStream } from './transport/stream_fetch.ts';
 
 /** What the library engine offers this one. */
 export interface FallbackEngine extends StreamEngine {

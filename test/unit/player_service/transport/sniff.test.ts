@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { readIcyHead } from '../../../../src/player_service/engine/mse/icy_head.ts';
-import { maxRetryAfterMs, parseRetryAfter } from '../../../../src/player_service/engine/mse/retry_after.ts';
-import { sniffLimit, sniffStream, type Sniffed } from '../../../../src/player_service/engine/mse/sniff.ts';
-import { TitleTimeline } from '../../../../src/player_service/engine/mse/title_timeline.ts';
+import { readIcyHead } from '../../../../src/player_service/engine/transport/icy_head.ts';
+import { maxRetryAfterMs, parseRetryAfter } from '../../../../src/player_service/engine/transport/retry_after.ts';
+import { sniffLimit, sniffStream, type Sniffed } from '../../../../src/player_service/engine/transport/sniff.ts';
+import { TitleTimeline } from '../../../../src/player_service/engine/media_source/title_timeline.ts';
 import { Prng } from '../../../support/prng.ts';
 import { concat } from '../../../support/bytes.ts';
-import { adtsFrame, ascii, mp3Frame, repeat } from './frames.ts';
+import { adtsFrame, ascii, mp3Frame, repeat } from '../media_source/frames.ts';
 
 describe('knowing a stream from its first bytes', () => {
   const random = new Prng(3);

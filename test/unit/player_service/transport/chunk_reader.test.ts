@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { chunkReader } from '../../../../src/player_service/engine/mse/stream_fetch.ts';
+import { chunkReader } from '../../../../src/player_service/engine/transport/stream_fetch.ts';
 
 const chunks = [new Uint8Array([1, 2, 3]), new Uint8Array(1400).fill(7), new Uint8Array([9])];
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { crc16, mp3CrcHolds } from '../../../../src/player_service/engine/mse/frame_crc.ts';
-import { readAdtsHeader, readMp3Header } from '../../../../src/player_service/engine/mse/frame_header.ts';
-import { crcFailuresTrusted, FrameSync } from '../../../../src/player_service/engine/mse/frame_sync.ts';
+import { crc16, mp3CrcHolds } from '../../../../src/player_service/engine/media_source/frame_crc.ts';
+import { readAdtsHeader, readMp3Header } from '../../../../src/player_service/engine/media_source/frame_header.ts';
+import { crcFailuresTrusted, FrameSync } from '../../../../src/player_service/engine/media_source/frame_sync.ts';
 import { Prng } from '../../../support/prng.ts';
 import { concat } from '../../../support/bytes.ts';
 import { adtsFrame, ascii, mp3Frame, mp3Frame48kMono, mp3FrameWithCrc, repeat } from './frames.ts';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { liveEdgeSeekTarget, maxAheadS, targetAheadS } from '../../../src/player_service/engine/live_edge.ts';
+import { liveEdgeSeekTarget, maxAheadS, targetAheadS } from '../../../../src/player_service/engine/media_source/live_edge.ts';
 
 const ranges = (...spans: [number, number][]) => ({ length: spans.length, end: (i: number) => spans[i]![1] });
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ArrivalGaps } from '../../../src/player_service/engine/arrival_gaps.ts';
+import { ArrivalGaps } from '../../../../src/player_service/engine/transport/arrival_gaps.ts';
 import {
   aheadBound,
   aheadTarget,
@@ -7,7 +7,7 @@ import {
   maxAheadS,
   secondsKeptAtStart,
   targetAheadS,
-} from '../../../src/player_service/engine/live_edge.ts';
+} from '../../../../src/player_service/engine/media_source/live_edge.ts';
 
 /** Arrivals at these milliseconds, each dealt with at once ([arrival, ready] when that took a while); 'pause' where the engine stopped reading for a while. */
 function learn(arrivals: (number | [number, number] | 'pause')[]): ArrivalGaps {

@@ -15,8 +15,8 @@
  * (`catchUpRate`, pitch kept), so the buffer grows back towards the cushion
  * without a standstill; at the cushion it plays at normal speed again.
  */
-import type { ArrivalGaps } from '../arrival_gaps.ts';
-import { liveEdgeSeekTarget } from '../live_edge.ts';
+import type { ArrivalGaps } from '../transport/arrival_gaps.ts';
+import { liveEdgeSeekTarget } from './live_edge.ts';
 
 /** Played audio kept behind the play position; older audio is removed once it is twice this much. */
 const keepPlayedS = 10;
