@@ -21,50 +21,67 @@
  */
 import { setImmediate as realSetImmediate } from 'node:timers';
 
-let inFlight = 0;
-const frames = new Set<number>();
+/**
+ * The counts live on the global scope, as the patched globals do: a second copy of this module (another
+ * test file in the same worker) counts with the same numbers. A global is patched once, and marked so.
+ */
+interface Counts {
+  inFlight: number;
+  readonly frames: Set<number>;
+}
+const scope = globalThis;
+const counts: Counts = ((scope as unknown as Record<symbol, Counts | undefined>)[Symbol.for('idle.counts')] ??= {
+  inFlight: 0,
+  frames: new Set(),
+});
+const counted = Symbol.for('idle.counted');
+
+function isCounted(value: unknown): boolean {
+  return (value as { [counted]?: true } | undefined)?.[counted] === true;
+}
+
+function mark<T extends object>(value: T): T {
+  Object.defineProperty(value, counted, { value: true });
+  return value;
+}
 
 function countMessages(): void {
-  const scope = globalThis as typeof globalThis & { idleCountedMessages?: true };
   const Native = scope.MessageChannel as typeof MessageChannel | undefined;
-  if (Native === undefined || scope.idleCountedMessages === true) return;
+  if (Native === undefined || isCounted(Native)) return;
   class CountedChannel extends Native {
     constructor() {
       super();
       for (const port of [this.port1, this.port2]) {
         const post = port.postMessage.bind(port) as (...args: unknown[]) => void;
         port.postMessage = (...args: unknown[]): void => {
-          inFlight++;
+          counts.inFlight++;
           post(...args);
         };
-        port.addEventListener('message', () => inFlight--);
+        port.addEventListener('message', () => counts.inFlight--);
         // Listening keeps Node's event loop alive; the channel's owner decides that, not the count.
         (port as MessagePort & { unref?: () => void }).unref?.();
       }
     }
   }
-  scope.MessageChannel = CountedChannel;
-  scope.idleCountedMessages = true;
+  scope.MessageChannel = mark(CountedChannel);
 }
 
 function countFrames(): void {
-  const scope = globalThis as typeof globalThis & { idleCountedFrames?: true };
-  if (typeof scope.requestAnimationFrame !== 'function' || scope.idleCountedFrames === true) return;
+  if (typeof scope.requestAnimationFrame !== 'function' || isCounted(scope.requestAnimationFrame)) return;
   const request = scope.requestAnimationFrame.bind(scope);
   const cancel = scope.cancelAnimationFrame.bind(scope);
-  scope.requestAnimationFrame = (callback: FrameRequestCallback): number => {
+  scope.requestAnimationFrame = mark((callback: FrameRequestCallback): number => {
     const id = request((time) => {
-      frames.delete(id);
+      counts.frames.delete(id);
       callback(time);
     });
-    frames.add(id);
+    counts.frames.add(id);
     return id;
-  };
+  });
   scope.cancelAnimationFrame = (id: number): void => {
-    frames.delete(id);
+    counts.frames.delete(id);
     cancel(id);
   };
-  scope.idleCountedFrames = true;
 }
 
 countMessages();
@@ -72,7 +89,7 @@ countFrames();
 
 /** What the code under test has scheduled that has not run yet (0: nothing). */
 export function pendingWork(): number {
-  return inFlight + frames.size;
+  return counts.inFlight + counts.frames.size;
 }
 
 /** Turns after which work that keeps scheduling more (a loop that never ends) is an error, not a wait. */
@@ -86,5 +103,7 @@ export async function idle(): Promise<void> {
     await nextTurn();
     if (pendingWork() === 0) return;
   }
-  throw new Error(`still busy after ${maxTurns} turns of the event loop: ${inFlight} messages in flight, ${frames.size} frames asked for`);
+  throw new Error(
+    `still busy after ${maxTurns} turns of the event loop: ${counts.inFlight} messages in flight, ${counts.frames.size} frames asked for`,
+  );
 }
