@@ -463,6 +463,11 @@ describe.each(views)('the station screen, $name', (view) => {
   });
 
   it('draws the play and pause glyphs at 3:1 or more on the grey, the grey at 3:1 on black, and text at 4.5:1, in pixels', async () => {
+    // A now-playing line to measure.
+    await show(
+      page,
+      cases.find((c) => c.name === 'one line')!,
+    );
     await page.evaluate(() => scrollTo(0, 0));
     const ratios: Record<string, number> = {};
     for (const state of [false, true]) {
