@@ -151,7 +151,10 @@ it('cuts a first batch far past the bound before appending it: the first sound i
       `seeks ${JSON.stringify(record.seeks.map((seek) => [seek.from.toFixed(1), seek.to.toFixed(1)]))}`,
   );
   // The stream's server sends the whole burst in one write; what the page had read of it by the first append was cut.
-  expect(secondsRead).toBeGreaterThan(aheadBound());
+  expect(
+    secondsRead,
+    'less than the bound had arrived by the first append: the burst came in pieces, and the cut was not tried',
+  ).toBeGreaterThan(aheadBound());
   expect(record.firstSpan!).toBeLessThanOrEqual(targetAheadS + 1);
   expect(jumps(record)).toEqual([]);
   expect(Math.max(...record.samples.map((sample) => sample.ahead))).toBeLessThanOrEqual(maxAheadS + 1);
