@@ -9,6 +9,7 @@ import { stationPlugin } from './tools/build/station_plugin.ts';
 import { androidPackageFromEnv } from './tools/build/android_package.ts';
 import type { StationConstants } from './src/station_constants.ts';
 import { firstFramePlugin } from './tools/build/first_frame_plugin.ts';
+import { chunkPreloadPlugin } from './tools/build/chunk_preload_plugin.ts';
 
 // The station file (STATION_FILE, default station/station.json) and the build settings, checked before anything is built.
 const station = stationFileFromEnv();
@@ -36,6 +37,7 @@ export default defineConfig({
     stationPlugin({ station, android, placeholderStream: usesPlaceholder ? streamUrl : null }),
     streamUrlWarningPlugin(streamUrl),
     iconFontsPlugin(),
+    chunkPreloadPlugin(),
     libraryAudioContextPlugin(),
     cspPlugin(streamUrl),
     ...pwaPlugins(station),
@@ -52,5 +54,9 @@ export default defineConfig({
   test: {
     include: ['test/unit/**/*.test.{ts,tsx}'],
     environment: 'node',
+    // Counts what the code schedules before any of it runs, so that idle() can wait for it to drain.
+    setupFiles: ['test/support/idle.ts'],
+    // Each test as it finishes, also when stdout is not a terminal (CI, a pipe), and any test still running every 30 s.
+    reporters: ['./test/support/progress_reporter.ts'],
   },
 });
