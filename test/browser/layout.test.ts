@@ -38,7 +38,7 @@ const rtlTitle = 'שלום עולם – Night Drive (רמיקס)';
 const longTitle = (() => {
   const words = 'Kelvora Night Orchestra plays the Long Drive Home suite in seven parts, live from the harbour'.split(' ');
   let text = '';
-  for (let i = 0; text.length < 300; i++) text += (text ? ' ' : '') + words[i % words.length];
+  for (let i = 0; text.length < 300; i++) text += `${text ? ' ' : ''}${words[i % words.length] ?? ''}`;
   return text.slice(0, 300);
 })();
 /** Words for a title that wraps to exactly two lines in the view at hand (made in the page). */

@@ -55,11 +55,6 @@ afterAll(async () => {
   await scriptedServer?.close();
 });
 
-interface Opened {
-  page: Page;
-  referer: string | null;
-}
-
 interface App {
   context: BrowserContext;
   page: Page;
@@ -169,7 +164,7 @@ describe('the link bar in the built app', () => {
 
         expect(opened.url()).toBe(address);
         expect(app.opened).toHaveLength(1);
-        expect(await opened.evaluate(() => window.opener)).toBeNull();
+        expect(await opened.evaluate(() => window.opener === null)).toBe(true);
         expect(app.outsideNavigations).toEqual([{ url: address, referer: null }]);
         // On Android the deep link went out once, exactly as built, carrying the tap's
         // gesture (which Chrome on Android asks of a frame before it starts an app);
@@ -273,7 +268,7 @@ describe('the link bar in the built app', () => {
     const app = await openApp();
     try {
       const { nodes } = await app.cdp.send('Accessibility.getFullAXTree');
-      const buttons = nodes.filter((node) => node.role?.value === 'button' && !node.ignored).map((node) => node.name?.value);
+      const buttons = nodes.filter((node) => node.role?.value === 'button' && !node.ignored).map((node): unknown => node.name?.value);
       expect(buttons).toEqual(['Play', ...labels]);
       for (const label of labels) expect(await linkButton(app.page, label).count()).toBe(1);
     } finally {

@@ -80,7 +80,8 @@ async function installStandInApp(): Promise<NodeJS.ProcessEnv> {
     XDG_DATA_HOME: path.join(folder, 'data'),
     XDG_CONFIG_HOME: path.join(folder, 'config'),
   };
-  for (const name of ['WAYLAND_DISPLAY', 'DESKTOP_SESSION', 'KDE_FULL_SESSION', 'GNOME_DESKTOP_SESSION_ID']) delete env[name];
+  for (const name of ['WAYLAND_DISPLAY', 'DESKTOP_SESSION', 'KDE_FULL_SESSION', 'GNOME_DESKTOP_SESSION_ID'])
+    Reflect.deleteProperty(env, name);
   return env;
 }
 

@@ -541,7 +541,7 @@ describe('the player core', () => {
 
 describe('one give-up deadline for each situation', () => {
   const since = now - 1_000;
-  it.each([
+  it.each<[string, Failure, SessionHistory, number]>([
     ['heard, online', dropped, trouble(2, since, true), since + timing.giveUpAfterMs],
     ['not heard, online', dropped, trouble(2, since, false), since + timing.firstConnectWindowMs],
     ['heard, offline', { kind: 'offline' }, trouble(2, since, true), since + timing.giveUpAfterMs],
