@@ -140,8 +140,9 @@ const groupOf = (id: string) => {
   const pkg = /\/node_modules\/((?:@[^/]+\/)?[^/]+)\//.exec(id);
   if (pkg) return pkg[1];
   const relative = path.relative(root, id.replace(/^\0/, '').replace(/\?.*$/, ''));
+  // A source file counts with its folder (src/platform/channels/), one at the top of src/ alone.
   const parts = relative.split(path.sep);
-  return parts[0] === 'src' && parts.length > 2 ? `${parts[0]}/${parts[1]}/` : relative;
+  return parts[0] === 'src' && parts.length > 2 ? `${parts.slice(0, -1).join('/')}/` : relative;
 };
 for (const row of rows.filter((r) => modulesOf.has(r.file))) {
   const groups = new Map();
