@@ -5,7 +5,7 @@
  * Retry-After, and a SHOUTcast v1 answer (`ICY 200 OK` as the first body
  * bytes) with the header lines that follow it.
  */
-import type { ConnectionEnd } from '../engine.ts';
+import { HttpStatusError, StreamFormatError, type ConnectionEnd } from '../connection_end.ts';
 import { readIcyHead } from './icy_head.ts';
 import { parseRetryAfter } from './retry_after.ts';
 
@@ -59,14 +59,6 @@ export function chunkReader(body: ReadableStream<Uint8Array>): ChunkReader {
     },
     cancel: () => byob.cancel(),
   };
-}
-
-export class StreamFormatError extends Error {
-  override readonly name = 'StreamFormatError';
-}
-
-export class HttpStatusError extends Error {
-  override readonly name = 'HttpStatusError';
 }
 
 export async function openStream(url: string, icyMetadata: boolean, signal: AbortSignal): Promise<OpenedStream> {
@@ -158,7 +150,7 @@ function httpEnd(status: number, retryAfter: string | null): OpenedStream {
       kind: 'http',
       status,
       retryAfterMs: parseRetryAfter(retryAfter, Date.now()),
-      error: new HttpStatusError(`the stream server answered ${status}`),
+      error: new HttpStatusError(status),
     },
   };
 }
