@@ -9,6 +9,7 @@ import { stationPlugin } from './tools/build/station_plugin.ts';
 import { androidPackageFromEnv } from './tools/build/android_package.ts';
 import type { StationConstants } from './src/station_constants.ts';
 import { firstFramePlugin } from './tools/build/first_frame_plugin.ts';
+import { chunkPreloadPlugin } from './tools/build/chunk_preload_plugin.ts';
 
 // The station file (STATION_FILE, default station/station.json) and the build settings, checked before anything is built.
 const station = stationFileFromEnv();
@@ -36,6 +37,7 @@ export default defineConfig({
     stationPlugin({ station, android, placeholderStream: usesPlaceholder ? streamUrl : null }),
     streamUrlWarningPlugin(streamUrl),
     iconFontsPlugin(),
+    chunkPreloadPlugin(),
     libraryAudioContextPlugin(),
     cspPlugin(streamUrl),
     ...pwaPlugins(station),

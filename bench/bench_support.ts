@@ -375,7 +375,7 @@ export async function plainChromiumArgv(): Promise<string[]> {
 
 export interface PlainChromium {
   readonly pid: number;
-  close(): Promise<void>;
+  readonly close: () => Promise<void>;
 }
 
 /** Starts Chromium on `url` with Playwright's switches but no DevTools connection, in a profile folder of its own. */

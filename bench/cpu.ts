@@ -47,7 +47,7 @@ import type { Browser } from 'playwright-core';
 import type { AppServer } from '../test/support/app_server.ts';
 import { sourceFormats, startIcecast, type Icecast, type SourceFormat } from '../test/support/icecast.ts';
 import {
-  benchPages,
+  type benchPages,
   cpuBetween,
   cpuSnapshot,
   delay,
@@ -66,7 +66,7 @@ import {
 
 const options = parseOptions(
   process.argv.slice(2),
-  { pairs: 5, seconds: 60, settleSeconds: 5, devtools: 'both', format: 'mp3-128' as string },
+  { pairs: 5, seconds: 60, settleSeconds: 5, devtools: 'both', format: 'mp3-128' },
   {
     pairs: { kind: 'number' },
     seconds: { kind: 'number' },

@@ -73,7 +73,7 @@ import {
 
 const options = parseOptions(
   process.argv.slice(2),
-  { minutes: 10, sampleSeconds: 60, format: 'mp3-128' as string, devtools: 'on' as string },
+  { minutes: 10, sampleSeconds: 60, format: 'mp3-128', devtools: 'on' },
   {
     minutes: { kind: 'number' },
     'sample-seconds': { kind: 'number' },
@@ -365,7 +365,7 @@ function summary(samples: Sample[], columns: Column[]): void {
   console.log(
     `Target: the page's renderer no higher than bare audio + ${targetMB} MB: RSS +${fmt(rss)} MB, PSS +${fmt(pss)} MB (last ${tail.length} samples; ` +
       `last sample RSS +${fmt(last.app.rendererRssMB - last.bare.rendererRssMB)}, PSS +${fmt(last.app.rendererPssMB - last.bare.rendererPssMB)}): ` +
-      `${Math.max(rss, pss) <= targetMB ? 'met' : rss <= targetMB || pss <= targetMB ? 'met by one measure only' : 'NOT met'}`,
+      (Math.max(rss, pss) <= targetMB ? 'met' : rss <= targetMB || pss <= targetMB ? 'met by one measure only' : 'NOT met'),
   );
   const listening = mean(tail.map((s) => s.app.rendererPssMB - s.idle.rendererPssMB));
   console.log(`  of which listening itself (app − idle, renderer PSS): +${fmt(listening)} MB; the rest is the screen (idle − bare)`);

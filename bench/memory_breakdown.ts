@@ -40,12 +40,11 @@ import {
 
 const options = parseOptions(
   process.argv.slice(2),
-  { seconds: 60, format: 'mp3-128' as string },
+  { seconds: 60, format: 'mp3-128' },
   { seconds: { kind: 'number' }, format: { kind: 'choice', choices: sourceFormats } },
 );
 
 type SideName = 'app' | 'idle' | 'bare';
-const sideNames: readonly SideName[] = ['app', 'idle', 'bare'];
 
 type Side = MeasuredPage;
 

@@ -90,10 +90,11 @@ async function main(argv: string[] = process.argv.slice(2)): Promise<void> {
   const stack = await startStack(options.source);
   let browser: Browser | null = null;
   const samples: Sample[] = [];
-  let stopRequested = false;
+  // Set by the first Ctrl-C, from the signal handler: an abort signal, so that a read is never narrowed away.
+  const stop = new AbortController();
   const onSignal = (): void => {
-    if (stopRequested) process.exit(130);
-    stopRequested = true;
+    if (stop.signal.aborted) process.exit(130);
+    stop.abort();
     console.log('\nstopping after this sample (Ctrl-C again to quit at once)');
   };
   process.on('SIGINT', onSignal);
@@ -111,12 +112,12 @@ async function main(argv: string[] = process.argv.slice(2)): Promise<void> {
     console.log(sampleHeader());
     for (let i = 0; ; i++) {
       const dueAt = startedAt + i * options.sampleSeconds * 1000;
-      while (Date.now() < dueAt && !stopRequested) await delay(Math.min(1_000, dueAt - Date.now()));
-      if (stopRequested && i > 0) break;
+      while (Date.now() < dueAt && !stop.signal.aborted) await delay(Math.min(1_000, dueAt - Date.now()));
+      if (stop.signal.aborted && i > 0) break;
       const sample = await takeSample(listening, idle, stack.bytes(), startedAt);
       samples.push(sample);
       console.log(sampleRow(sample));
-      if (Date.now() - startedAt >= options.minutes * 60_000 || stopRequested) break;
+      if (Date.now() - startedAt >= options.minutes * 60_000 || stop.signal.aborted) break;
     }
     const labels = (await probeSnapshot(listening.page)).labels;
     console.log(`\nButton labels during the run: ${labels.join(' → ')} (expected: Pause throughout)`);

@@ -50,7 +50,7 @@ import { delay, median, ms, onCleanup, parseOptions, runCleanups, serveAppForMou
 
 const options = parseOptions(
   process.argv.slice(2),
-  { runs: 5, formats: sourceFormats.join(',') as string },
+  { runs: 5, formats: sourceFormats.join(',') },
   { runs: { kind: 'number' }, formats: { kind: 'string' } },
 );
 const formats = options.formats.split(',').map((f) => f.trim()) as SourceFormat[];
@@ -260,7 +260,7 @@ async function firstByte(mount: IcecastMount): Promise<Outcome> {
 }
 
 async function screenLines(page: Page): Promise<string> {
-  const lines = await page.evaluate(() => Array.from(document.querySelectorAll('p.tk-text'), (p) => p.textContent ?? ''));
+  const lines = await page.evaluate(() => Array.from(document.querySelectorAll('p.tk-text'), (p) => p.textContent));
   return lines.length > 0 ? lines.map((l) => `"${l}"`).join(' / ') : '(no lines)';
 }
 

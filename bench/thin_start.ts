@@ -26,7 +26,7 @@ import { delay, median, onCleanup, parseOptions, runCleanups } from './bench_sup
 
 const options = parseOptions(
   process.argv.slice(2),
-  { rounds: 2, seconds: 60, delays: '0.3,0.8,1.3,1.8' as string, encoder: '%vorbis' as string, noise: 0, burst: 65536 },
+  { rounds: 2, seconds: 60, delays: '0.3,0.8,1.3,1.8', encoder: '%vorbis', noise: 0, burst: 65536 },
   {
     rounds: { kind: 'number' },
     seconds: { kind: 'number' },

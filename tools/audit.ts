@@ -84,7 +84,7 @@ function floorPage(indexHtml: string): string {
 
 /** A static host for dist/ on loopback, on a free port; `pages` are served from memory. */
 async function serve(dir: string, pages: Record<string, string> = {}) {
-  const server = http.createServer(async (req, res) => {
+  const answer = async (req: http.IncomingMessage, res: http.ServerResponse): Promise<void> => {
     const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://localhost').pathname);
     const page = pages[pathname];
     if (page !== undefined) {
@@ -108,6 +108,14 @@ async function serve(dir: string, pages: Record<string, string> = {}) {
     if (req.method === 'HEAD') res.end();
     else if (gzip) createReadStream(file).pipe(createGzip()).pipe(res);
     else createReadStream(file).pipe(res);
+  };
+  // A request that fails (a decoding error, a file gone) gets an answer too, and says so on the console.
+  const server = http.createServer((req, res) => {
+    answer(req, res).catch((error: unknown) => {
+      console.error(`audit server: ${req.url ?? '?'}: ${error instanceof Error ? error.message : String(error)}`);
+      if (res.headersSent) res.destroy();
+      else res.writeHead(500, { 'content-type': 'text/plain' }).end('server error\n');
+    });
   });
   await new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(undefined)));
   const port = (server.address() as AddressInfo).port;

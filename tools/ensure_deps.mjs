@@ -25,17 +25,19 @@ if (fresh || statSync(installed).mtimeMs < statSync(locked).mtimeMs) {
   // npm draws its own progress on a terminal; elsewhere a line every 10 s says it is still at work.
   const child = spawn(npm, ['ci', '--no-audit', '--no-fund', ...(process.stdout.isTTY ? ['--progress'] : [])], { stdio: 'inherit' });
   const heartbeat = process.stdout.isTTY ? undefined : setInterval(() => phase('still installing…'), 10_000);
-  const code = await new Promise((resolve) => {
-    child.on('error', (error) => {
-      console.error(error.message);
-      resolve(1);
-    });
-    child.on('close', (status) => resolve(status ?? 1));
-  });
+  const code = await /** @type {Promise<number>} */ (
+    new Promise((resolve) => {
+      child.on('error', (error) => {
+        console.error(error.message);
+        resolve(1);
+      });
+      child.on('close', (status) => resolve(status ?? 1));
+    })
+  );
   clearInterval(heartbeat);
   if (code !== 0) {
     phase(`npm ci failed (exit code ${code}) after ${seconds()} s; its messages are above`);
-    process.exit(Number(code));
+    process.exit(code);
   }
   phase('dependencies installed');
 }

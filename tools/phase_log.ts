@@ -4,7 +4,7 @@
  */
 
 /** `command`: what the lines are about, e.g. 'npm start'; `startedAt`: performance.now() when it began. */
-export function phaseLog(command: string, startedAt = 0): { phase(text: string): void; seconds(): string } {
+export function phaseLog(command: string, startedAt = 0): { phase: (text: string) => void; seconds: () => string } {
   const seconds = (): string => ((performance.now() - startedAt) / 1000).toFixed(1);
   return {
     phase: (text) => console.log(`${command} · ${seconds()} s · ${text}`),

@@ -52,7 +52,7 @@ interface ManifestChunk {
   isEntry?: boolean;
   isDynamicEntry?: boolean;
 }
-const manifest: Record<string, ManifestChunk> = JSON.parse(await readFile(path.join(outDir, '.vite/manifest.json'), 'utf8'));
+const manifest = JSON.parse(await readFile(path.join(outDir, '.vite/manifest.json'), 'utf8')) as Record<string, ManifestChunk>;
 const byFile = new Map(Object.values(manifest).map((chunk) => [chunk.file, chunk]));
 const keyToFile = (key: string) => manifest[key]?.file ?? key;
 
@@ -137,14 +137,15 @@ console.log('');
 
 // Inside the scripts: which sources take the room, by their share of the code as rendered.
 const groupOf = (id: string) => {
-  const pkg = /\/node_modules\/((?:@[^/]+\/)?[^/]+)\//.exec(id);
-  if (pkg) return pkg[1];
+  const pkg = /\/node_modules\/((?:@[^/]+\/)?[^/]+)\//.exec(id)?.[1];
+  if (pkg !== undefined) return pkg;
   const relative = path.relative(root, id.replace(/^\0/, '').replace(/\?.*$/, ''));
+  // A source file counts with its folder (src/platform/channels/), one at the top of src/ alone.
   const parts = relative.split(path.sep);
-  return parts[0] === 'src' && parts.length > 2 ? `${parts[0]}/${parts[1]}/` : relative;
+  return parts[0] === 'src' && parts.length > 2 ? `${parts.slice(0, -1).join('/')}/` : relative;
 };
 for (const row of rows.filter((r) => modulesOf.has(r.file))) {
-  const groups = new Map();
+  const groups = new Map<string, number>();
   let rendered = 0;
   for (const module of modulesOf.get(row.file) ?? []) {
     if (module.length === 0) continue;

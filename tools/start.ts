@@ -67,7 +67,7 @@ function networkAddress(): string {
     );
     process.exit(1);
   }
-  return found!.address;
+  return found.address;
 }
 
 const station = stationFileFromEnv();
@@ -131,7 +131,13 @@ const stop = () => {
   if (stopping) return;
   stopping = true;
   stream.close();
-  server.close().then(() => process.exit(0));
+  server.close().then(
+    () => process.exit(0),
+    (error: unknown) => {
+      console.error(`npm start: the app server did not close cleanly: ${error instanceof Error ? error.message : String(error)}`);
+      process.exit(1);
+    },
+  );
 };
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);

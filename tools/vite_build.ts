@@ -29,8 +29,11 @@ export function viteBuild({ streamUrl, outDir, quiet = false, env: settings = {}
   const viteBin = path.join(path.dirname(require.resolve('vite/package.json')), 'bin', 'vite.js');
   const out = path.resolve(repoRoot, outDir);
   checkOutDir(out);
-  const env: NodeJS.ProcessEnv = { ...process.env, ...settings, STREAM_URL: streamUrl, NODE_ENV: 'production' };
-  for (const name of Object.keys(env)) if (name.startsWith('VITEST') || name === 'TEST') delete env[name];
+  const env: NodeJS.ProcessEnv = Object.fromEntries(
+    Object.entries({ ...process.env, ...settings, STREAM_URL: streamUrl, NODE_ENV: 'production' }).filter(
+      ([name]) => !name.startsWith('VITEST') && name !== 'TEST',
+    ),
+  );
   // Vite's CLI allows one build of a project at a time; builds here each have
   // a folder of their own, so several may run at once (tests, npm start).
   const args = [viteBin, 'build', '--outDir', out, '--emptyOutDir', '--bypass-lock'];
@@ -42,8 +45,8 @@ export function viteBuild({ streamUrl, outDir, quiet = false, env: settings = {}
       stdio: ['ignore', quiet ? 'pipe' : 'inherit', quiet ? 'pipe' : 'inherit'],
     });
     let output = '';
-    child.stdout?.on('data', (chunk: Buffer) => (output += chunk));
-    child.stderr?.on('data', (chunk: Buffer) => (output += chunk));
+    child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.on('error', reject);
     child.on('close', (code, signal) => {
       if (code === 0) resolve(out);

@@ -36,7 +36,9 @@ export function startPlayerService(messenger: BinaryMessenger): PlayerService {
   });
   window.addEventListener('pageshow', () => service.onWake());
   installAutoplayUnlock(document, audio, () => engine.busy);
-  preloadAfterFirstPaint(() => engine.preload().catch(reportError));
+  preloadAfterFirstPaint(() => {
+    engine.preload().catch(reportError);
+  });
   return service;
 }
 

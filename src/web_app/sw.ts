@@ -106,7 +106,7 @@ function routeAroundWorker(event: RouterInstallEvent): Promise<void> {
 }
 
 self.addEventListener('install', (event) =>
-  event.waitUntil(Promise.all([keepPreviousBuild(), routeAroundWorker(event as RouterInstallEvent)])),
+  event.waitUntil(Promise.all([keepPreviousBuild(), routeAroundWorker(event)])),
 );
 
 self.addEventListener('activate', (event) =>

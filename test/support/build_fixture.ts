@@ -17,7 +17,7 @@ async function buildFixture(page: string, outDir: string): Promise<string> {
     build: {
       outDir: path.resolve(root, outDir),
       emptyOutDir: true,
-      rollupOptions: { input: path.join(root, 'test/browser/fixtures', page) },
+      rolldownOptions: { input: path.join(root, 'test/browser/fixtures', page) },
     },
   });
   return path.resolve(root, outDir);

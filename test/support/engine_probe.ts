@@ -29,7 +29,7 @@ export function streamsRoute(streams: ReadonlyMap<string, { handle: Handler }>):
 /** Loads the probe page from `serverUrl` (ending in /) into `page` and waits for `window.engineProbe`. */
 export async function loadProbe(page: Page, serverUrl: string, readyTimeoutMs: number): Promise<void> {
   await page.goto(`${serverUrl}${probePagePath}`);
-  await page.waitForFunction(() => window.engineProbe !== undefined, undefined, { timeout: readyTimeoutMs });
+  await page.waitForFunction(() => 'engineProbe' in window, undefined, { timeout: readyTimeoutMs });
 }
 
 export interface OpenProbePageOptions {
@@ -57,7 +57,7 @@ export async function openProbePage(
 /** Seconds of audio heard, by the engine's clock. */
 export const clock = (page: Page) => page.evaluate(() => window.engineProbe.clock());
 /** Everything the engine has reported, in order. */
-export const events = (page: Page) => page.evaluate(() => window.engineProbe.events) as Promise<ProbeEvent[]>;
+export const events = (page: Page) => page.evaluate((): ProbeEvent[] => window.engineProbe.events);
 /** The titles reported, in order. */
 export const titles = async (page: Page) => (await events(page)).flatMap((event) => (event.type === 'metadata' ? [event.text] : []));
 /** The ends of connections reported, in order. */

@@ -297,7 +297,7 @@ function rewriteBody(res: http.ServerResponse, limit: number, then: 'end' | 'gar
 function withoutCors(res: http.ServerResponse): void {
   const isCors = (name: string): boolean => name.toLowerCase().startsWith('access-control-');
   const writeHead = res.writeHead.bind(res) as (status: number, ...rest: unknown[]) => http.ServerResponse;
-  res.writeHead = ((status: number, ...rest: unknown[]): http.ServerResponse => {
+  res.writeHead = (status: number, ...rest: unknown[]): http.ServerResponse => {
     const kept = rest.map((part) =>
       typeof part === 'object' && part !== null && !Array.isArray(part)
         ? Object.fromEntries(Object.entries(part).filter(([name]) => !isCors(name)))
@@ -305,7 +305,7 @@ function withoutCors(res: http.ServerResponse): void {
     );
     for (const name of res.getHeaderNames()) if (isCors(name)) res.removeHeader(name);
     return writeHead(status, ...kept);
-  }) as typeof res.writeHead;
+  };
 }
 
 /** An Icecast status page listing one source, the stream, with its title. */

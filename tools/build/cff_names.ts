@@ -201,7 +201,7 @@ function glyphNameSids(cff: Uint8Array, offset: number, glyphCount: number): Set
 const ascii = (text: string) => Uint8Array.from(text, (c) => c.charCodeAt(0));
 
 export function renameCff(cff: Uint8Array, names: CffNames): Uint8Array {
-  for (const text of Object.values(names)) {
+  for (const text of Object.values(names) as string[]) {
     if (!/^[\x20-\x7e]+$/.test(text)) fail(`a name must be printable ASCII, got ${JSON.stringify(text)}`);
   }
   if (cff.length < 4) fail(`${cff.length} bytes is too short for a header`);

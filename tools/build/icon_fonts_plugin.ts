@@ -26,17 +26,31 @@ export function codePointsByFamily(): Map<IconFamily, number[]> {
   return byFamily;
 }
 
-/** The family's font cut down to the code points, named after the family, as WOFF2. */
+/**
+ * The layout tables: each glyph is drawn alone, by its code point, with ligatures off
+ * (toolkit.css), so nothing reads what the subsetter leaves of them (a ligature feature without
+ * ligatures, an empty positioning table).
+ */
+export const droppedTables: readonly string[] = ['GDEF', 'GPOS', 'GSUB'];
+
+/** Bump when the subsets made here change, so that cached fonts are made again. */
+const subsetVersion = 2;
+
+/** The family's font cut down to the code points, without layout tables, named after the family, as WOFF2. */
 export async function iconFontSubset(family: IconFamily, codePoints: readonly number[]): Promise<Buffer> {
   const source = await readFile(require.resolve(iconFonts[family].source));
-  const subset = await subsetFont(source, String.fromCodePoint(...codePoints), { targetFormat: 'sfnt', preserveNameIds: [...keptNameIds] });
+  const subset = await subsetFont(source, String.fromCodePoint(...codePoints), {
+    targetFormat: 'sfnt',
+    preserveNameIds: [...keptNameIds],
+    dropTables: [...droppedTables],
+  });
   return fontverter.convert(Buffer.from(renameFont(subset, family)), 'woff2', 'sfnt');
 }
 
 export async function writeIconFonts(): Promise<void> {
   const byFamily = codePointsByFamily();
   const key = createHash('sha256')
-    .update(JSON.stringify([...byFamily], null, 0) + JSON.stringify(iconFonts) + `names v${fontNamesVersion}`)
+    .update(JSON.stringify([...byFamily], null, 0) + JSON.stringify(iconFonts) + `names v${fontNamesVersion} subset v${subsetVersion}`)
     .digest('hex');
   const cssPath = path.join(outDir, 'icon_fonts.css');
   const current = await readFile(cssPath, 'utf8').catch(() => '');

@@ -167,6 +167,7 @@ export function checkStation(json: unknown, file: string, shown = file): Station
   };
 
   const title = text('title');
+  // eslint-disable-next-line no-control-regex -- control characters are what this looks for
   if (title !== undefined && (title !== title.trim() || /[\u0000-\u001f\u007f]/.test(title))) {
     problems.push(`"title" has spaces at either end or control characters: ${JSON.stringify(title)}. Fix: ${examples.title}.`);
   }

@@ -145,7 +145,7 @@ function encode(pcm: Buffer): Promise<Buffer> {
       { stdio: ['pipe', 'pipe', 'inherit'] },
     );
     const out: Buffer[] = [];
-    ffmpeg.stdout.on('data', (chunk) => out.push(chunk));
+    ffmpeg.stdout.on('data', (chunk: Buffer) => out.push(chunk));
     ffmpeg.on('error', reject);
     ffmpeg.on('close', (code) => {
       if (code === 0) resolve(Buffer.concat(out));

@@ -9,6 +9,7 @@
  */
 import { readFile } from 'node:fs/promises';
 import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { IcyInterleaver } from './icy.ts';
 import { readMp3Audio, type Mp3Audio } from './mp3_frames.ts';
@@ -56,7 +57,7 @@ export const rejoinSeconds = 10;
 
 export interface DemoStream {
   /** Answers one request for the stream (GET, HEAD or an OPTIONS preflight). */
-  handle(req: http.IncomingMessage, res: http.ServerResponse): void;
+  readonly handle: (req: http.IncomingMessage, res: http.ServerResponse) => void;
   /** The title being announced now. */
   currentTitle(): string;
   /** The station name it announces (icy-name). */
@@ -163,7 +164,6 @@ export async function createDemoStream(options: DemoStreamOptions = {}): Promise
     const firstFrame = Math.floor((start - epoch) / frameMs) - burstFrames;
     let sent = 0;
     let waitingForDrain = false;
-    let timer: NodeJS.Timeout | undefined;
 
     const pump = () => {
       if (waitingForDrain || res.destroyed) return;
@@ -210,6 +210,7 @@ export async function createDemoStream(options: DemoStreamOptions = {}): Promise
         onEvent({ type: 'title', title: now, listeners: open.size });
       }, 250);
     }
+    const timer = setInterval(pump, 50);
     let bytesOut = 0;
     res.on('close', () => {
       clearInterval(timer);
@@ -220,7 +221,6 @@ export async function createDemoStream(options: DemoStreamOptions = {}): Promise
     });
     res.on('error', () => res.destroy());
     pump();
-    timer = setInterval(pump, 50);
   };
 
   return {
@@ -259,7 +259,7 @@ export async function startDemoStreamServer(options: DemoStreamOptions & { port?
     server.once('error', reject);
     server.listen(options.port ?? 0, host, () => resolve(undefined));
   });
-  const address = server.address() as import('node:net').AddressInfo;
+  const address = server.address() as AddressInfo;
   const origin = `http://${host}:${address.port}`;
   return {
     origin,

@@ -120,6 +120,6 @@ function assertValue(value: CodecValue, depth: number): void {
   try {
     checkValue(value, depth);
   } catch (e) {
-    throw new TypeError(`cannot encode: ${(e as Error).message}`);
+    throw new TypeError(`cannot encode: ${(e as Error).message}`, { cause: e });
   }
 }

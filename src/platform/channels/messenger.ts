@@ -86,7 +86,7 @@ export interface MessengerPair {
   readonly app: BinaryMessenger;
   readonly platform: BinaryMessenger;
   /** Delivers what was held for the platform's side, and from now on delivers at once. */
-  openPlatform(): void;
+  readonly openPlatform: () => void;
 }
 
 /** `holdPlatform`: messages to the platform's side wait for `openPlatform()`. */

@@ -21,7 +21,7 @@ export function replayEarlyPresses(win: PageWindow = window): void {
   const page = win as unknown as Record<string, unknown>;
   const pressed = page[earlyPressesKey];
   if (!Array.isArray(pressed)) return;
-  delete page[earlyPressesKey];
+  Reflect.deleteProperty(page, earlyPressesKey);
   for (const button of pressed as Element[]) {
     if (button.isConnected && button instanceof win.HTMLElement) button.click();
   }

@@ -7,7 +7,7 @@
  * - `setState(change)` applies `change` at once and redraws before the next
  *   frame; several requests before one frame give one redraw.
  */
-import { Component, render, type ComponentChild } from 'preact';
+import { Component, options, render, type ComponentChild } from 'preact';
 
 /** What `build` receives. The screens here read nothing from it. */
 export interface BuildContext {
@@ -45,27 +45,24 @@ export abstract class State {
   }
 }
 
-const nextFrame: (run: () => void) => void =
-  typeof requestAnimationFrame === 'function' ? (run) => requestAnimationFrame(run) : (run) => setTimeout(run, 16);
+/**
+ * Redraws wait for the next frame: Preact's own render queue (every component it was asked to
+ * draw again, each once) is flushed at the start of the frame after the first request, so any
+ * number of requests before one frame give one redraw. Without frames (the build's prerender in
+ * Node), a frame's time later.
+ */
+options.debounceRendering =
+  typeof requestAnimationFrame === 'function' ? (flush) => requestAnimationFrame(flush) : (flush) => setTimeout(flush, 16);
 
 class _StatefulElement extends Component<{ widget: StatefulWidget }> {
   private readonly screenState: State;
-  private frameRequested = false;
 
   constructor(props: { widget: StatefulWidget }) {
     super(props);
     this.screenState = props.widget.createState();
-    State.attach(this.screenState, () => this.requestFrame());
+    // Queued in Preact's render queue, which holds a component once however often it is asked.
+    State.attach(this.screenState, () => this.forceUpdate());
     this.screenState.initState();
-  }
-
-  private requestFrame(): void {
-    if (this.frameRequested) return;
-    this.frameRequested = true;
-    nextFrame(() => {
-      this.frameRequested = false;
-      this.forceUpdate();
-    });
   }
 
   override render(): ComponentChild {

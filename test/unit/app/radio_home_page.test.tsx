@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { main, RadioHomePage } from '../../../src/app/main.tsx';
 import { setErrorSink } from '../../../src/platform/async/report_error.ts';
 import { render } from 'preact';
-import { ScriptedService, settle, scriptedServiceForApp } from '../../support/scripted_service.ts';
+import { type ScriptedService, settle, scriptedServiceForApp } from '../../support/scripted_service.ts';
 import { assetUrl } from '../../../src/platform/assets.ts';
 import { logoAsset, stationTitle } from '../../../src/station.ts';
 

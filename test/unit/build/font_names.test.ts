@@ -6,9 +6,10 @@
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import fontverter from 'fontverter';
+import subsetFont from 'subset-font';
 import * as hb from 'harfbuzzjs';
 import { describe, expect, it } from 'vitest';
-import { codePointsByFamily, iconFontSubset } from '../../../tools/build/icon_fonts_plugin.ts';
+import { codePointsByFamily, droppedTables, iconFontSubset } from '../../../tools/build/icon_fonts_plugin.ts';
 import { fontNamesFor, readNameTable, renameFont, writeNameTable } from '../../../tools/build/font_names.ts';
 import { readSfnt, writeSfnt } from '../../../tools/build/sfnt.ts';
 import { iconFonts, type IconFamily } from '../../../src/platform/ui/icon_fonts.ts';
@@ -97,6 +98,24 @@ describe('the icon font subsets', { timeout: heavyTimeoutMs }, () => {
       expect(font.glyphToPath(glyph!)).toBe(original.font.glyphToPath(originalGlyph!));
       expect(font.glyphHAdvance(glyph!)).toBe(original.font.glyphHAdvance(originalGlyph!));
     }
+    // Drawn glyph by glyph with ligatures off: no layout table is shipped.
+    expect(droppedTables.filter((tag) => readSfnt(sfnt).tables.has(tag))).toEqual([]);
+  });
+
+  it('leaves out the layout tables that the subsetter keeps', async () => {
+    const kept = new Set<string>();
+    for (const family of Object.keys(iconFonts) as IconFamily[]) {
+      const subset = await subsetFont(
+        await readFile(require.resolve(iconFonts[family].source)),
+        String.fromCodePoint(...codePoints(family)),
+        {
+          targetFormat: 'sfnt',
+        },
+      );
+      for (const tag of readSfnt(subset).tables.keys()) if (droppedTables.includes(tag)) kept.add(tag);
+    }
+    // What the subsetter alone gives (so the check above has something to find).
+    expect([...kept].sort()).toEqual(['GPOS', 'GSUB']);
   });
 });
 

@@ -223,7 +223,7 @@ describe('a real build', () => {
     await writeFile(named, JSON.stringify(station));
     return viteBuild({ streamUrl: '', outDir: '.tmp/station-file-build', quiet: true, env: { STATION_FILE: named, ...env } }).then(
       () => 'built',
-      (error: Error) => error.message,
+      (error: unknown) => (error instanceof Error ? error.message : String(error)),
     );
   };
 

@@ -291,7 +291,8 @@ function hostileMessage(rng: Prng): { category: Category; bytes: Uint8Array; val
 
 /** Structural equality; numbers compare with ===, since the JSON text carries -0 as 0. */
 function sameValue(a: CodecValue, b: CodecValue): boolean {
-  if (Array.isArray(a) && Array.isArray(b)) return a.length === b.length && a.every((item, i) => sameValue(item, b[i]!));
+  if (Array.isArray(a) && Array.isArray(b))
+    return a.length === b.length && a.every((item, i) => sameValue(item as CodecValue, b[i] as CodecValue));
   return a === b;
 }
 

@@ -9,7 +9,7 @@ import { render } from 'preact';
 import { vi } from 'vitest';
 import { main, RadioHomePage } from '../../../src/app/main.tsx';
 import { setErrorSink } from '../../../src/platform/async/report_error.ts';
-import { ScriptedService, settle, scriptedServiceForApp } from '../../support/scripted_service.ts';
+import { type ScriptedService, settle, scriptedServiceForApp } from '../../support/scripted_service.ts';
 
 export const STATE = 'radio_player/stateEvents';
 export const META = 'radio_player/metadataEvents';

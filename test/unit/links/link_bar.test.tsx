@@ -55,7 +55,7 @@ describe('the link bar', () => {
       expect(glyph.getAttribute('aria-hidden')).toBe('true');
       // The only text is the glyph, hidden from screen readers.
       expect(button.textContent).toBe(glyph.textContent);
-      expect([...glyph.textContent!]).toHaveLength(1);
+      expect([...glyph.textContent]).toHaveLength(1);
     }
   });
 
@@ -64,7 +64,7 @@ describe('the link bar', () => {
       const glyph = button.querySelector<HTMLElement>('span')!;
       return [
         glyph.style.fontFamily.replace(/"/g, ''),
-        glyph.textContent!.codePointAt(0)!.toString(16),
+        glyph.textContent.codePointAt(0)!.toString(16),
         glyph.style.width,
         glyph.style.height,
         glyph.style.fontSize,

@@ -12,7 +12,7 @@ const recordEarlyPresses = (win: Window & typeof globalThis, key: string): void 
 
 afterEach(() => {
   document.body.innerHTML = '';
-  delete (window as unknown as Record<string, unknown>)[earlyPressesKey];
+  Reflect.deleteProperty(window, earlyPressesKey);
 });
 
 function page(): { play: HTMLButtonElement; link: HTMLButtonElement; glyph: HTMLElement; heading: HTMLElement } {

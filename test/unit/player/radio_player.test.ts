@@ -4,7 +4,7 @@ import type { Stream } from '../../../src/platform/async/stream.ts';
 import { EventSourceControlError, FormatError, MissingImplementationError, PlatformError } from '../../../src/platform/channels/errors.ts';
 import { RadioPlayer } from '../../../src/player/radio_player.ts';
 import { stationTitle, streamUrl } from '../../../src/station.ts';
-import { ScriptedService, settle, type Answer, scriptedServiceForApp } from '../../support/scripted_service.ts';
+import { type ScriptedService, settle, type Answer, scriptedServiceForApp } from '../../support/scripted_service.ts';
 
 const logoBytes = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
 const assetState = vi.hoisted(() => ({ missing: false }));
@@ -250,8 +250,8 @@ describe('event streams', () => {
   });
 
   it.each([
-    { name: 'error answer', answer: { kind: 'error', code: 'denied', message: null } as Answer },
-    { name: 'empty answer', answer: { kind: 'empty' } as Answer },
+    { name: 'error answer', answer: { kind: 'error', code: 'denied', message: null } satisfies Answer },
+    { name: 'empty answer', answer: { kind: 'empty' } satisfies Answer },
   ])('report a failed "listen" ($name) with the channel name, not to listeners; events still arrive', async ({ answer }) => {
     service.answers.set(`${STATE} listen`, answer);
     const player = new RadioPlayer();

@@ -89,7 +89,7 @@ describe('polling the status page', () => {
       onLines: (l) => lines.push(l),
       report: (e) => reported.push(e),
       fetch: async (input) => {
-        requests.push(String(input));
+        requests.push(input instanceof Request ? input.url : String(input));
         return answers.shift()!();
       },
     });
