@@ -105,9 +105,7 @@ function routeAroundWorker(event: RouterInstallEvent): Promise<void> {
   return event.addRoutes({ condition, source: 'network' }).catch(() => {});
 }
 
-self.addEventListener('install', (event) =>
-  event.waitUntil(Promise.all([keepPreviousBuild(), routeAroundWorker(event)])),
-);
+self.addEventListener('install', (event) => event.waitUntil(Promise.all([keepPreviousBuild(), routeAroundWorker(event)])));
 
 self.addEventListener('activate', (event) =>
   event.waitUntil(

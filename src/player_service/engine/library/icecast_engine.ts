@@ -223,9 +223,10 @@ class IcecastConnection implements StreamConnection {
     const parseOgg = isOggHint(addressHint(this.url)) || this.oggStreams.has(this.url);
     const metadataTypes = [...(this.options.icyMetadata ? ['icy'] : []), ...(parseOgg ? ['ogg'] : [])];
     this.audio.muted = false;
-    let player: IcecastMetadataPlayer;
+    // Set once the player is made: a callback it makes from within its constructor is not yet this connection's.
+    let player: IcecastMetadataPlayer | null = null;
     /** The phase of this player, while it plays this connection. */
-    const mine = (): Live | null => (this.phase.kind === 'live' && this.phase.player === player ? this.phase : null);
+    const mine = (): Live | null => (this.phase.kind === 'live' && player !== null && this.phase.player === player ? this.phase : null);
     // The library's option types list each metadata combination separately; this one object covers them all.
     const options = {
       audioElement: this.audio,
@@ -275,10 +276,11 @@ class IcecastConnection implements StreamConnection {
     // Ahead of the library's own listeners: a pause makes the library stop at
     // once, and its end must already be known as a pause from outside.
     this.audio.addEventListener('pause', this.onAudioPause);
-    player = new Player(this.url, options);
+    const made = new Player(this.url, options);
+    player = made;
     this.phase = {
       kind: 'live',
-      player,
+      player: made,
       progress: 'requested',
       ending: false,
       unreadableBlocks: 0,
@@ -290,7 +292,7 @@ class IcecastConnection implements StreamConnection {
     this.audio.play().catch(() => {
       // Interrupted by the stream's own source, or refused: the library's start reports it.
     });
-    player.play().catch((error: unknown) => {
+    made.play().catch((error: unknown) => {
       const live = mine();
       if (live === null) return;
       live.error = error;
@@ -386,7 +388,7 @@ const detachTimeoutMs = 3_000;
 function detach(player: IcecastMetadataPlayer): Promise<void> {
   return new Promise<void>((resolve) => {
     const timer = setTimeout(resolve, detachTimeoutMs);
-    player
+    void player
       .detachAudioElement()
       .catch(() => {})
       .then(() => {

@@ -17,6 +17,7 @@ export function libraryHttpStatus(error: unknown): number | null {
 /** Whether a library error says the stream is not in a format it can play. */
 export function isLibraryFormatError(error: unknown): boolean {
   if (error === undefined || error === null) return false;
+  // eslint-disable-next-line @typescript-eslint/no-base-to-string -- the library passes on whatever its parts threw, which may say what failed in its toString
   const text = error instanceof Error ? `${error.name} ${error.message}` : String(error);
   return /codec|mime|unsupported/i.test(text);
 }
