@@ -54,5 +54,9 @@ export default defineConfig({
   test: {
     include: ['test/unit/**/*.test.{ts,tsx}'],
     environment: 'node',
+    // Counts what the code schedules before any of it runs, so that idle() can wait for it to drain.
+    setupFiles: ['test/support/idle.ts'],
+    // Each test as it finishes, also when stdout is not a terminal (CI, a pipe), and any test still running every 30 s.
+    reporters: ['./test/support/progress_reporter.ts'],
   },
 });

@@ -8,5 +8,7 @@ export default defineConfig({
     fileParallelism: false,
     testTimeout: 90_000,
     hookTimeout: 90_000,
+    // Each test as it finishes, and any test still running every 30 s: a fault file runs for minutes, and says so, also in CI.
+    reporters: ['./test/support/progress_reporter.ts'],
   },
 });

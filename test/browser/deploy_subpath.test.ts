@@ -47,7 +47,7 @@ function staticServer(root: string): http.Server {
   return http.createServer((req, res) => {
     const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
     const answer = (status: number, headers: http.OutgoingHttpHeaders = {}) => {
-      served.push({ path: pathname, status, cache: String(headers['cache-control'] ?? '') });
+      served.push({ path: pathname, status, cache: headers['cache-control'] ?? '' });
       res.writeHead(status, headers);
     };
     if (!pathname.startsWith(subPath) || pathname.includes('..')) return (answer(404), res.end());

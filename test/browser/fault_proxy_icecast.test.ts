@@ -34,7 +34,7 @@ describe('fault proxy in front of Icecast', () => {
 
   it('cutting the connections leaves Icecast with no listener', async () => {
     await expect.poll(() => icecast.listeners(), { timeout: 3000 }).toBe(0);
-    const listening = readStream(`${proxy.origin}${icecast.mount}`, { ms: 20_000 }).catch((error: Error) => error);
+    const listening = readStream(`${proxy.origin}${icecast.mount}`, { ms: 20_000 }).catch((error: unknown) => error);
     await expect.poll(() => icecast.listeners(), { timeout: 3000 }).toBe(1);
     proxy.cutAll();
     await expect.poll(() => icecast.listeners(), { timeout: 3000 }).toBe(0);

@@ -5,25 +5,36 @@
  * is the player service's job; this is about what the screen does with
  * whatever it is given.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startAppServer, type AppServer } from '../support/app_server.ts';
 import { buildScriptedApp } from '../support/build_fixture.ts';
 import { launchChromium } from '../support/chromium.ts';
+import { buildTimeoutMs } from '../support/timeouts.ts';
 
 let server: AppServer;
 let browser: Browser;
+/** The page of the running test: each test gets a new one. */
 let page: Page;
 
 beforeAll(async () => {
   const root = await buildScriptedApp('.tmp/browser-fuzz');
   server = await startAppServer({ root });
   browser = await launchChromium();
+}, buildTimeoutMs);
+
+beforeEach(async () => {
   // The page's content policy forbids inline handlers too. It is bypassed here so that
   // what is checked is the screen itself, and so that the control payload below can run.
   page = await browser.newPage({ viewport: { width: 390, height: 844 }, bypassCSP: true });
   await page.goto(`${server.url}test/browser/fixtures/scripted.html`);
-  await page.waitForFunction(() => document.fonts.status === 'loaded' && document.querySelector('img')?.complete);
+  await page.waitForFunction(() => document.fonts.status === 'loaded' && document.querySelector('img')?.complete, null, {
+    timeout: 30_000,
+  });
+});
+
+afterEach(async () => {
+  await page?.close();
 });
 
 afterAll(async () => {
@@ -68,7 +79,10 @@ function linesAsSent(): Promise<boolean[]> {
 
 const elementCount = () => page.evaluate(() => document.getElementsByTagName('*').length);
 
-/** Lets an image at "x" fail to load the way an injected one would, and a moment more for its handler. */
+/**
+ * Lets an image at "x" fail to load the way an injected one would, and a moment more for its handler.
+ * What is asserted after it is that no handler ran, so the moment is a fixed span: there is no event to wait for.
+ */
 function afterImageErrors(): Promise<void> {
   return page.evaluate(
     () =>

@@ -45,7 +45,7 @@ interface Station {
   errors: string[];
 }
 
-let contexts: BrowserContext[] = [];
+const contexts: BrowserContext[] = [];
 afterAll(async () => {
   for (const c of contexts) await c.close().catch(() => {});
 });

@@ -6,7 +6,7 @@
  */
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { startAppServer, type AppServer } from '../support/app_server.ts';
@@ -38,7 +38,7 @@ const rtlTitle = 'שלום עולם – Night Drive (רמיקס)';
 const longTitle = (() => {
   const words = 'Kelvora Night Orchestra plays the Long Drive Home suite in seven parts, live from the harbour'.split(' ');
   let text = '';
-  for (let i = 0; text.length < 300; i++) text += (text ? ' ' : '') + words[i % words.length];
+  for (let i = 0; text.length < 300; i++) text += `${text ? ' ' : ''}${words[i % words.length] ?? ''}`;
   return text.slice(0, 300);
 })();
 /** Words for a title that wraps to exactly two lines in the view at hand (made in the page). */
@@ -301,8 +301,8 @@ async function viewportBox(page: Page, selector: string): Promise<Box> {
 
 describe.each(views)('the station screen, $name', (view) => {
   let context: BrowserContext;
+  /** The page of the running test: each test gets a new one in the view's context. */
   let page: Page;
-  const playTops = new Map<string, number>();
   const k = view.textSize / 16;
 
   beforeAll(async () => {
@@ -312,6 +312,10 @@ describe.each(views)('the station screen, $name', (view) => {
       isMobile: true,
       hasTouch: true,
     });
+    figures[view.name] = {};
+  }, 120_000);
+
+  beforeEach(async () => {
     page = await context.newPage();
     // The browser's text size setting: its default font size.
     const cdp = await context.newCDPSession(page);
@@ -322,8 +326,11 @@ describe.each(views)('the station screen, $name', (view) => {
       timeout: 60_000,
     });
     await page.evaluate(axeSource);
-    figures[view.name] = {};
   }, 120_000);
+
+  afterEach(async () => {
+    await page?.close();
+  });
 
   afterAll(async () => {
     await context?.close();
@@ -441,22 +448,26 @@ describe.each(views)('the station screen, $name', (view) => {
     });
     expect(violations).toEqual([]);
 
-    playTops.set(item.name, layout.play.y);
     figures[view.name]![item.name] =
       `${layout.play.y.toFixed(1)}${fits ? '' : ` (scrolls ${layout.scrollHeight - layout.innerHeight} px)`}`;
   });
 
-  it('holds the play button still, within 2 px, as the lines go from none to one, to two, to an empty title', () => {
-    const tops = cases.filter((c) => c.holdsStill).map((c) => playTops.get(c.name));
-    expect(
-      tops.every((top) => top !== undefined),
-      'a case above failed before its position was taken',
-    ).toBe(true);
-    const values = tops as number[];
-    expect(Math.max(...values) - Math.min(...values)).toBeLessThanOrEqual(2);
+  it('holds the play button still, within 2 px, as the lines go from none to one, to two, to an empty title', async () => {
+    // In the table's order, on one page: "no lines" is the page as it starts.
+    const tops: number[] = [];
+    for (const item of cases.filter((c) => c.holdsStill)) {
+      await show(page, item);
+      tops.push((await readLayout(page)).play.y);
+    }
+    expect(Math.max(...tops) - Math.min(...tops)).toBeLessThanOrEqual(2);
   });
 
   it('draws the play and pause glyphs at 3:1 or more on the grey, the grey at 3:1 on black, and text at 4.5:1, in pixels', async () => {
+    // A now-playing line to measure.
+    await show(
+      page,
+      cases.find((c) => c.name === 'one line')!,
+    );
     await page.evaluate(() => scrollTo(0, 0));
     const ratios: Record<string, number> = {};
     for (const state of [false, true]) {

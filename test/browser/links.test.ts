@@ -11,6 +11,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { handleOf } from '../../src/links/handle.ts';
+import { appLaunchWaitMs } from '../../src/platform/url_opener.ts';
 import { stationFileFromEnv } from '../../tools/build/station_file.ts';
 import { startAppServer, type AppServer } from '../support/app_server.ts';
 import { buildApp } from '../support/build_app.ts';
@@ -53,11 +54,6 @@ afterAll(async () => {
   await server?.close();
   await scriptedServer?.close();
 });
-
-interface Opened {
-  page: Page;
-  referer: string | null;
-}
 
 interface App {
   context: BrowserContext;
@@ -131,8 +127,13 @@ async function openedPage(app: App, count: number): Promise<Page> {
   return page;
 }
 
-/** Long enough for a deep link's wait and the fallback after it to be over. */
-const settle = (page: Page) => page.waitForTimeout(3_000);
+/**
+ * Waits out the span after a tap (at `tappedAt`, Date.now()) in which the launch could still do more: the
+ * app's wait for a deep link's app, then a second for a fallback tab to appear. What the test checks after it
+ * is that nothing more happened (no second tab, no other deep link, no navigation of the app), so the wait is
+ * a fixed span: there is no event for something that does not happen.
+ */
+const launchOver = (page: Page, tappedAt: number) => page.waitForTimeout(Math.max(0, tappedAt + appLaunchWaitMs + 1_000 - Date.now()));
 
 const expectations: [Label, string, string | null][] = [
   ['Facebook', profiles.facebook, `fb://facewebmodal/f?href=${profiles.facebook}`],
@@ -156,13 +157,14 @@ describe('the link bar in the built app', () => {
       try {
         expect(await app.page.evaluate(() => /Android/.test(navigator.userAgent))).toBe(platform === 'android');
         const before = await screen(app.page);
+        const tappedAt = Date.now();
         await linkButton(app.page, label).click();
         const opened = await openedPage(app, 1);
-        await settle(app.page);
+        await launchOver(app.page, tappedAt);
 
         expect(opened.url()).toBe(address);
         expect(app.opened).toHaveLength(1);
-        expect(await opened.evaluate(() => window.opener)).toBeNull();
+        expect(await opened.evaluate(() => window.opener === null)).toBe(true);
         expect(app.outsideNavigations).toEqual([{ url: address, referer: null }]);
         // On Android the deep link went out once, exactly as built, carrying the tap's
         // gesture (which Chrome on Android asks of a frame before it starts an app);
@@ -189,9 +191,11 @@ describe('the link bar in the built app', () => {
       expect(app.opened.map((page) => page.url())).toEqual([profiles.spotify, profiles.spotify]);
 
       await linkButton(app.page, 'Facebook').click();
+      const secondTapAt = Date.now();
       await linkButton(app.page, 'Facebook').click();
       await openedPage(app, 3);
-      await settle(app.page);
+      await expect.poll(() => app.deepLinks.length, { timeout: 15_000 }).toBe(2);
+      await launchOver(app.page, secondTapAt);
       // Both deep links go out. The first fallback tab uses up the activation of the two
       // taps (Chrome grants one tab per activation), so the browser blocks the second.
       expect(app.deepLinks.map((link) => link.url)).toEqual([
@@ -264,7 +268,7 @@ describe('the link bar in the built app', () => {
     const app = await openApp();
     try {
       const { nodes } = await app.cdp.send('Accessibility.getFullAXTree');
-      const buttons = nodes.filter((node) => node.role?.value === 'button' && !node.ignored).map((node) => node.name?.value);
+      const buttons = nodes.filter((node) => node.role?.value === 'button' && !node.ignored).map((node): unknown => node.name?.value);
       expect(buttons).toEqual(['Play', ...labels]);
       for (const label of labels) expect(await linkButton(app.page, label).count()).toBe(1);
     } finally {
@@ -280,7 +284,7 @@ describe('the link bar in the built app', () => {
           const glyph = document.querySelector<HTMLElement>(`button[aria-label="${label}"] [aria-hidden="true"]`)!;
           const style = getComputedStyle(glyph);
           const family = style.fontFamily.replace(/"/g, '');
-          const text = glyph.textContent!;
+          const text = glyph.textContent;
           const face = [...document.fonts].find((font) => font.family.replace(/"/g, '') === family);
           const context = document.createElement('canvas').getContext('2d')!;
           context.font = `30px "${family}"`;

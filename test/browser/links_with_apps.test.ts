@@ -80,7 +80,8 @@ async function installStandInApp(): Promise<NodeJS.ProcessEnv> {
     XDG_DATA_HOME: path.join(folder, 'data'),
     XDG_CONFIG_HOME: path.join(folder, 'config'),
   };
-  for (const name of ['WAYLAND_DISPLAY', 'DESKTOP_SESSION', 'KDE_FULL_SESSION', 'GNOME_DESKTOP_SESSION_ID']) delete env[name];
+  for (const name of ['WAYLAND_DISPLAY', 'DESKTOP_SESSION', 'KDE_FULL_SESSION', 'GNOME_DESKTOP_SESSION_ID'])
+    Reflect.deleteProperty(env, name);
   return env;
 }
 
@@ -144,6 +145,7 @@ describe.skipIf(!hasXdgOpen())('deep links with the apps installed (a stand-in a
       page.on('framenavigated', (frame) => frame === page.mainFrame() && navigations.push(frame.url()));
       await page.getByRole('button', { name: label, exact: true }).click();
       await expect.poll(async () => (await launched()).slice(before.length), { timeout: 15_000 }).toEqual([deepLink]);
+      // A fixed span: what is checked is that nothing more goes out and the page is not navigated.
       await page.waitForTimeout(2_000);
       expect((await launched()).slice(before.length)).toEqual([deepLink]);
       expect(page.url()).toBe(server.url);
@@ -168,6 +170,7 @@ describe.skipIf(!hasXdgOpen())('deep links with the apps installed (a stand-in a
       // Standing in for the app's window taking the focus.
       await elsewhere.bringToFront();
       await expect.poll(async () => (await launched()).slice(before.length), { timeout: 15_000 }).toEqual([instagramDeepLink]);
+      // A fixed span, past the app's wait for the deep link: what is checked is that no fallback page opens.
       await page.waitForTimeout(3_000);
 
       expect(await page.evaluate(() => document.hasFocus())).toBe(false);

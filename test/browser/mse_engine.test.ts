@@ -89,6 +89,7 @@ describe('plays, with titles, over one connection', () => {
     expect(stream.requests).toBe(1);
     await page.evaluate(() => window.engineProbe.stop());
     const stopped = await clock(page);
+    // A fixed span: what is checked is that the clock does not move after the stop.
     await page.waitForTimeout(1_000);
     expect(await clock(page)).toBe(stopped);
     await page.close();
@@ -136,7 +137,8 @@ it('plays out the audio a response left when it ended, while the next connection
   await expect.poll(async () => (await ended(page)).map((e) => e.type === 'ended' && e.kind), { timeout: 10_000 }).toEqual(['dropped']);
   const atEnd = await clock(page);
   await page.evaluate(() => window.engineProbe.connect('/s/late', true));
-  // The next answer takes 2.5 s: the 5 s left from the first response are heard meanwhile.
+  // The next answer takes 2.5 s: the 5 s left from the first response are heard meanwhile. The span is
+  // fixed because it is bounded by that delay: the clock must have moved on within it.
   await page.waitForTimeout(2_000);
   expect(await clock(page)).toBeGreaterThan(atEnd + 1);
   await expect.poll(() => clock(page), { timeout: 15_000 }).toBeGreaterThan(atEnd + 6);

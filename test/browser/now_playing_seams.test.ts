@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync } from 'node:fs';
-import http from 'node:http';
+import type http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -300,6 +300,7 @@ describe("the track's cover from the ICY StreamUrl on the lock screen", () => {
     for (const [what, url, askedPath] of notCovers) {
       await lockScreen(`No cover: ${what}`, url);
       if (askedPath !== null) await expect.poll(() => covers.requests.some((r) => r.path === askedPath), { timeout: 10_000 }).toBe(true);
+      // A fixed span after the server was asked: what is checked is that the logo is not replaced.
       await page.waitForTimeout(1_500);
       expect([what, (await lockScreenArtwork(page))?.src]).toEqual([what, logo.src]);
     }

@@ -14,6 +14,7 @@ import { buildEnginePage } from '../support/build_fixture.ts';
 import { launchChromium } from '../support/chromium.ts';
 import {
   clock,
+  clockWatch,
   connectAndHearWithin,
   ended,
   loadProbe,
@@ -21,6 +22,7 @@ import {
   stopAndClose,
   streamsRoute,
   titles,
+  watchClock,
 } from '../support/engine_probe.ts';
 import {
   chained,
@@ -71,28 +73,11 @@ afterAll(async () => {
 async function openProbe(): Promise<Page> {
   const page = await openProbePage(browser, server.url, { readyTimeoutMs: 20_000 });
   // Tasks over 50 ms on the page's main thread, and the longest stretch the clock stood still once it had moved.
-  await page.evaluate(() => {
-    const watch = { longestTaskMs: 0, longestStallMs: 0 };
-    (window as unknown as { watch: typeof watch }).watch = watch;
-    new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) watch.longestTaskMs = Math.max(watch.longestTaskMs, entry.duration);
-    }).observe({ type: 'longtask' });
-    let last = 0;
-    let movedAt: number | null = null;
-    setInterval(() => {
-      const now = window.engineProbe.clock();
-      if (now > last) {
-        if (movedAt !== null) watch.longestStallMs = Math.max(watch.longestStallMs, performance.now() - movedAt);
-        movedAt = performance.now();
-        last = now;
-      }
-    }, 20);
-  });
+  await watchClock(page);
   return page;
 }
 
-const watch = (page: Page) =>
-  page.evaluate(() => (window as unknown as { watch: { longestTaskMs: number; longestStallMs: number } }).watch);
+const watch = (page: Page) => clockWatch(page);
 const connectAndHear = (page: Page, path: string): Promise<number> => connectAndHearWithin(page, path, 15_000);
 
 describe('from a real Icecast fed by ffmpeg, over one connection', () => {
@@ -304,9 +289,11 @@ it('the library, loaded for a stream this engine hands it, makes no AudioContext
       timeout: 20_000,
     })
     .toBe(true);
-  await page.waitForTimeout(500);
+  // The library has run once it has told the probe how its connection (a 404) ended.
+  await expect.poll(async () => (await ended(page)).length, { timeout: 20_000 }).toBeGreaterThan(0);
   await page.mouse.click(10, 10);
   await page.keyboard.press('Space');
+  // A span in which no AudioContext may be made: what is asserted is that nothing happens, so the wait is fixed.
   await page.waitForTimeout(500);
   expect(await page.evaluate(() => (window as unknown as { audioContexts: { contexts: number } }).audioContexts.contexts)).toBe(0);
   await stopAndClose(page);

@@ -15,7 +15,18 @@ import { buildApp } from '../support/build_app.ts';
 import { buildEnginePage } from '../support/build_fixture.ts';
 import { freePort } from '../support/ports.ts';
 import { launchChromium } from '../support/chromium.ts';
-import { clock, connectAndHearWithin, ended, events, openProbePage, stopAndClose, streamsRoute, titles } from '../support/engine_probe.ts';
+import {
+  clock,
+  clockWatch,
+  connectAndHearWithin,
+  ended,
+  events,
+  openProbePage,
+  stopAndClose,
+  streamsRoute,
+  titles,
+  watchClock,
+} from '../support/engine_probe.ts';
 import { startIcecast, type Icecast } from '../support/icecast.ts';
 import { fnv1a } from '../support/fnv1a.ts';
 import {
@@ -60,33 +71,15 @@ afterAll(async () => {
   await icecast?.close();
 });
 
-/** A probe page that records the clock's standstills (gaps between two moves) with the clock reading where each began. */
+/** A probe page that records the clock's standstills (gaps between two moves) with the clock reading where each began, and its long tasks. */
 async function openProbe(): Promise<Page> {
   const page = await openProbePage(browser, server.url, { readyTimeoutMs: 20_000 });
-  await page.evaluate(() => {
-    const stalls: { at: number; ms: number }[] = [];
-    (window as unknown as { stalls: typeof stalls }).stalls = stalls;
-    const tasks = { longestMs: 0 };
-    (window as unknown as { tasks: typeof tasks }).tasks = tasks;
-    new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) tasks.longestMs = Math.max(tasks.longestMs, entry.duration);
-    }).observe({ type: 'longtask' });
-    let last = 0;
-    let movedAt: number | null = null;
-    setInterval(() => {
-      const now = window.engineProbe.clock();
-      if (now > last) {
-        if (movedAt !== null) stalls.push({ at: last, ms: performance.now() - movedAt });
-        movedAt = performance.now();
-        last = now;
-      }
-    }, 20);
-  });
+  await watchClock(page);
   return page;
 }
 
-const longestTaskMs = (page: Page) => page.evaluate(() => (window as unknown as { tasks: { longestMs: number } }).tasks.longestMs);
-const stalls = (page: Page) => page.evaluate(() => (window as unknown as { stalls: { at: number; ms: number }[] }).stalls);
+const longestTaskMs = async (page: Page) => (await clockWatch(page)).longestTaskMs;
+const stalls = async (page: Page) => (await clockWatch(page)).stalls;
 
 const connectAndHear = (page: Page, path: string): Promise<number> => connectAndHearWithin(page, path, 20_000);
 
@@ -114,7 +107,8 @@ describe('comment headers of any size start as fast as small ones', () => {
     let path: string;
     if (via === 'icecast') {
       sources.push(await startOggSource(icecast, `/${name}.ogg`, file, serverTimeoutMs));
-      // A station that has been on air a while: Icecast holds a burst for a new listener.
+      // A station that has been on air a while: Icecast holds a burst for a new listener. The source sends in real
+      // time, so "a while" is a span of the clock, not a condition to wait for.
       await new Promise((resolve) => setTimeout(resolve, 3_000));
       path = `/ice/${name}.ogg`;
     } else {
@@ -174,8 +168,8 @@ describe('a chain whose serial number comes again plays on', () => {
     const page = await openProbe();
     await connectAndHear(page, path);
     const heardAt = Date.now();
-    // Four chain changes or more.
-    await page.waitForTimeout(13_000);
+    // Four chain changes or more: the files are 3 s long.
+    await expect.poll(() => clock(page), { timeout: 45_000, interval: 250 }).toBeGreaterThan(12.5);
     const heard = await clock(page);
     const wall = (Date.now() - heardAt) / 1000;
     const all = await stalls(page);

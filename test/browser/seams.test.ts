@@ -10,7 +10,16 @@ import type { Browser, Page } from 'playwright-core';
 import { startAppServer, type AppServer } from '../support/app_server.ts';
 import { buildEnginePage } from '../support/build_fixture.ts';
 import { launchChromium } from '../support/chromium.ts';
-import { clock, connectAndHearWithin, ended, openProbePage, stopAndClose, streamsRoute } from '../support/engine_probe.ts';
+import {
+  clock,
+  connectAndHearWithin,
+  elementErrors,
+  ended,
+  openProbePage,
+  stopAndClose,
+  streamsRoute,
+  watchElementErrors,
+} from '../support/engine_probe.ts';
 import { aacLoop, mp3Loop, pacedStream, type Frames, type PacedOptions, type PacedStream } from '../support/paced_frames.ts';
 import { startIcecast, type Icecast } from '../support/icecast.ts';
 import { startLiquidsoap, type LiquidsoapSource } from '../support/liquidsoap.ts';
@@ -54,15 +63,7 @@ afterAll(async () => {
 
 async function openProbe(): Promise<Page> {
   const page = await openProbePage(browser, server.url, { readyTimeoutMs: 20_000 });
-  await page.evaluate(() => {
-    const errors: string[] = [];
-    (window as unknown as { mediaErrors: string[] }).mediaErrors = errors;
-    document.querySelector('audio')!.addEventListener('error', (event) => {
-      const error = (event.target as HTMLAudioElement).error;
-      const ahead = (window as unknown as { playback: { lastAhead: number } }).playback.lastAhead;
-      errors.push(`${error === null ? 'unknown' : `${error.code} ${error.message}`} (${ahead.toFixed(2)} s were ahead)`);
-    });
-  });
+  await watchElementErrors(page);
   await watchPlayback(page);
   return page;
 }
@@ -85,7 +86,7 @@ describe('frames cut short at loop points play on: no decode error, no new conne
       `${label}, ${cuts.length} frames cut short: ${report.heard.toFixed(2)} s heard in ${wall.toFixed(2)} s since the first sound; ` +
         `the clock stood still at most ${report.longestStillMs} ms; waiting events ${report.waiting.length}; requests ${stream.requests}`,
     );
-    expect(await page.evaluate(() => (window as unknown as { mediaErrors: string[] }).mediaErrors)).toEqual([]);
+    expect(await elementErrors(page)).toEqual([]);
     expect(await ended(page)).toEqual([]);
     expect(stream.requests).toBe(1);
     expect(report.stalls).toEqual([]);
@@ -104,7 +105,7 @@ describe('a decode error all the same (a frame whose payload is garbled) is reco
     await connectAndHearWithin(page, `/s/garbled-${name}`, 15_000);
     await expect.poll(() => clock(page), { timeout: 20_000 }).toBeGreaterThan(9);
     const report = await playbackReport(page);
-    const errors = await page.evaluate(() => (window as unknown as { mediaErrors: string[] }).mediaErrors);
+    const errors = await elementErrors(page);
     console.log(
       `${label}, one garbled frame at 4 s: element errors ${JSON.stringify(errors)}; the clock stood still at most ${report.longestStillMs} ms; requests ${stream.requests}`,
     );

@@ -163,7 +163,7 @@ describe("another station's build", () => {
       expect(await centreColour(app.page, head.logo)).toMatchObject(logoColour);
       expect(await centreColour(app.page, head.favicon)).toEqual({ ...logoColour, width: 48 });
 
-      const manifest = await app.page.evaluate(async () => (await fetch('manifest.webmanifest')).json());
+      const manifest = await app.page.evaluate(async () => (await fetch('manifest.webmanifest')).json() as Promise<{ icons: unknown }>);
       expect(manifest).toMatchObject({ name: station.title, short_name: station.shortName, theme_color: station.themeColour });
       const icons = manifest.icons as { src: string; sizes: string; purpose: string }[];
       expect(icons.map((icon) => [icon.sizes, icon.purpose])).toEqual([

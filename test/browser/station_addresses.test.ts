@@ -215,6 +215,7 @@ describe('plays every address a station publishes', () => {
         expect([pathname, addresses.requests(pathname)]).toEqual([pathname, count]);
       await page.evaluate(() => window.engineProbe.stop());
       const stopped = await clock(page);
+      // A fixed span: what is checked is that the clock does not move after the stop.
       await page.waitForTimeout(1_000);
       expect(await clock(page)).toBe(stopped);
       await page.close();

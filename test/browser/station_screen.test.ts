@@ -1,25 +1,38 @@
 /**
  * The built station screen in Chromium, with a scripted service behind the channels.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startAppServer, type AppServer } from '../support/app_server.ts';
 import { buildScriptedApp } from '../support/build_fixture.ts';
 import { launchChromium } from '../support/chromium.ts';
+import { buildTimeoutMs } from '../support/timeouts.ts';
 
 let server: AppServer;
 let browser: Browser;
+/** The page of the running test: each test gets a new one, as the app starts. */
 let page: Page;
-const pageErrors: string[] = [];
+let pageErrors: string[] = [];
 
 beforeAll(async () => {
   const root = await buildScriptedApp('.tmp/browser-scripted');
   server = await startAppServer({ root });
   browser = await launchChromium();
+}, buildTimeoutMs);
+
+beforeEach(async () => {
   page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-  page.on('pageerror', (error) => pageErrors.push(error.message));
+  const errors: string[] = [];
+  pageErrors = errors;
+  page.on('pageerror', (error) => errors.push(error.message));
   await page.goto(`${server.url}test/browser/fixtures/scripted.html`);
-  await page.waitForFunction(() => document.fonts.status === 'loaded' && document.querySelector('img')?.complete);
+  await page.waitForFunction(() => document.fonts.status === 'loaded' && document.querySelector('img')?.complete, null, {
+    timeout: 30_000,
+  });
+});
+
+afterEach(async () => {
+  await page?.close();
 });
 
 afterAll(async () => {
@@ -142,9 +155,12 @@ describe('the built station screen', () => {
   });
 
   it('reports a bad event and keeps the screen as it was', async () => {
+    await page.evaluate(() => window.scripted.sendState(true));
+    await page.waitForSelector('button[aria-label="Pause"]');
     await page.evaluate(() => window.scripted.sendState('yes'));
-    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    // The report comes as the screen handles the event; a change it made would be drawn by the second frame after.
+    await expect.poll(() => pageErrors.some((m) => m.includes('state event is not a boolean')), { timeout: 10_000 }).toBe(true);
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
     expect(await button().getAttribute('aria-label')).toBe('Pause');
-    expect(pageErrors.some((m) => m.includes('state event is not a boolean'))).toBe(true);
   });
 });

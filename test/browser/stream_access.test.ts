@@ -266,7 +266,7 @@ describe('a closed port (every connection reset at once, and counted)', () => {
       const pressed = performance.now();
       await button(station.page, 'Play').click();
       const toldMs = await timeToLine(station.page, /^The station can't be reached\./, 5_000);
-      // Less than the time a first press is tried for before giving up.
+      // Less than the time a first press is tried for before giving up. A fixed span: the requests in it are counted.
       await station.page.waitForTimeout(Math.max(0, 20_000 - (performance.now() - pressed)));
       const knocks = faults.refused - refusedBefore;
       const requests = checkKnocks(station, knocks, 0, 3);
@@ -290,6 +290,7 @@ describe('a closed port (every connection reset at once, and counted)', () => {
       const cut = performance.now();
       await faults.refuseAll();
       await timeToLine(station.page, /^(Reconnecting…|The station can't be reached\.)/, 15_000);
+      // A fixed span: the requests in the 40 s after the cut are counted.
       await station.page.waitForTimeout(Math.max(0, 40_000 - (performance.now() - cut)));
       const knocks = faults.refused - refusedBefore;
       const requests = checkKnocks(station, knocks, from, 2);
@@ -335,6 +336,7 @@ describe('an http stream on an https page', () => {
       const toldMs = await timeToLine(station.page, insecureLine, 5_000);
       const atTold = plain.connections;
       expect(atTold).toBeLessThanOrEqual(3);
+      // A fixed span: what is checked is that no further connection is made.
       await station.page.waitForTimeout(5_000);
       expect(plain.connections).toBe(atTold);
       await button(station.page, 'Play').waitFor({ timeout: 1_000 });

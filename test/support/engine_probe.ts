@@ -93,3 +93,72 @@ export async function stopAndClose(page: Page): Promise<void> {
   await page.evaluate(() => window.engineProbe.stop());
   await page.close();
 }
+
+/** What `watchClock` has seen in the probe page. */
+export interface ClockWatch {
+  /** The longest task on the page's main thread (the Long Tasks API reports those over 50 ms); 0: none. */
+  longestTaskMs: number;
+  /** Each time the clock moved again after it had first moved: where it had stood (seconds heard) and for how long (ms, read every 20 ms). */
+  stalls: { at: number; ms: number }[];
+  /** The longest of those standstills; 0: none yet. */
+  longestStallMs: number;
+}
+
+declare global {
+  interface Window {
+    clockWatch?: ClockWatch;
+    elementErrors?: string[];
+  }
+}
+
+/** Starts recording, in the probe page, its long tasks and the engine's clock standing still (call once, before connecting). */
+export async function watchClock(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const watch: ClockWatch = { longestTaskMs: 0, stalls: [], longestStallMs: 0 };
+    window.clockWatch = watch;
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) watch.longestTaskMs = Math.max(watch.longestTaskMs, entry.duration);
+    }).observe({ type: 'longtask' });
+    let last = 0;
+    let movedAt: number | null = null;
+    setInterval(() => {
+      const now = window.engineProbe.clock();
+      if (now <= last) return;
+      if (movedAt !== null) {
+        const ms = performance.now() - movedAt;
+        watch.stalls.push({ at: last, ms });
+        watch.longestStallMs = Math.max(watch.longestStallMs, ms);
+      }
+      movedAt = performance.now();
+      last = now;
+    }, 20);
+  });
+}
+
+/** What `watchClock` has recorded so far. */
+export async function clockWatch(page: Page): Promise<ClockWatch> {
+  const watch = await page.evaluate(() => window.clockWatch);
+  if (watch === undefined) throw new Error('the probe page is not watched: call watchClock(page) first');
+  return watch;
+}
+
+/** Starts recording the probe page's element errors, each with the seconds buffered ahead when it came (call once, before connecting). */
+export async function watchElementErrors(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const errors: string[] = [];
+    window.elementErrors = errors;
+    document.querySelector('audio')!.addEventListener('error', (event) => {
+      const error = (event.target as HTMLAudioElement).error;
+      errors.push(
+        `${error === null ? 'unknown' : `${error.code} ${error.message}`} (${window.engineProbe.ahead().toFixed(2)} s were ahead)`,
+      );
+    });
+  });
+}
+
+/** The element errors `watchElementErrors` has recorded so far. */
+export async function elementErrors(page: Page): Promise<string[]> {
+  const errors = await page.evaluate(() => window.elementErrors);
+  if (errors === undefined) throw new Error('the probe page is not watched: call watchElementErrors(page) first');
+  return errors;
+}

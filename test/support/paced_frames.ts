@@ -1,8 +1,8 @@
 /**
  * A small stream server for the engine's browser tests: loops the frames of
  * an MP3 or ADTS file at their real rate after a burst, with ICY metadata
- * when asked for, and with the few scripted turns those tests need (end after
- * some seconds of audio, garbage after good audio, headers late, an HTTP
+ * when asked for, and with the few scripted turns those tests need (a second
+ * burst later on, end after some seconds of audio, garbage after good audio, headers late, an HTTP
  * error with Retry-After, a SHOUTcast v1 `ICY 200 OK` answer, a frame cut
  * short as at a recording's loop point).
  */
@@ -66,6 +66,8 @@ export function aacLoop(): Frames {
 export interface PacedOptions {
   /** Seconds of audio sent at once on connect. */
   burstSeconds?: number;
+  /** A second burst: this many more seconds of audio at once, `afterMs` after the first (as a server that stalled and then caught up). */
+  lateBurst?: { afterMs: number; seconds: number };
   /** ICY metadata interval when the request asks for it (default 16000). */
   metaint?: number;
   title?: () => string;
@@ -141,7 +143,9 @@ export function pacedStream(source: Frames, options: PacedOptions = {}): PacedSt
       const burstFrames = Math.round((options.burstSeconds ?? 2) / source.seconds);
       let sent = 0;
       const pump = (): void => {
-        const due = burstFrames + Math.floor((performance.now() - started) / 1000 / source.seconds);
+        const elapsedMs = performance.now() - started;
+        const late = options.lateBurst !== undefined && elapsedMs >= options.lateBurst.afterMs ? options.lateBurst.seconds : 0;
+        const due = burstFrames + Math.round(late / source.seconds) + Math.floor(elapsedMs / 1000 / source.seconds);
         const parts: Buffer[] = [];
         while (sent < due) {
           const sentSeconds = sent * source.seconds;

@@ -89,8 +89,3 @@ export function encodeAnswer(answer: Answer): Message {
       return new TextEncoder().encode('{"not": "an envelope"}');
   }
 }
-
-/** Lets every pending channel message, answer and microtask run. */
-export async function settle(turns = 10): Promise<void> {
-  for (let i = 0; i < turns; i++) await new Promise<void>((resolve) => setImmediate(resolve));
-}

@@ -1,13 +1,12 @@
 /**
  * What the player service is doing, as one value. Each state holds exactly
  * what exists in it: a listening session only while the listener wants to
- * play, a connection only where one is open, a timer only where a retry is
- * due.
+ * play, a connection only where one is open, a deadline only where a retry
+ * or a give-up is due. The values are plain data: the connection and the
+ * timer behind a link are kept by the service (player_service.ts), which
+ * carries out what the core (player_core.ts) decides.
  */
-import type { StreamConnection } from '../engine/engine.ts';
 import type { Failure, SessionHistory } from './reconnect.ts';
-
-export type Timer = ReturnType<typeof setTimeout>;
 
 /** The network side of a session. */
 export type Link =
@@ -15,7 +14,8 @@ export type Link =
   | { readonly kind: 'none' }
   | {
       readonly kind: 'open';
-      readonly connection: StreamConnection;
+      /** Tells this connection's events from those of connections closed since. */
+      readonly id: number;
       readonly openedAt: number;
       /** The audio clock when the connection opened: what was heard on it since is the clock's advance. */
       readonly clockAtOpen: number;
@@ -25,9 +25,9 @@ export type Link =
       readonly after: Failure | null;
     }
   /** The connection failed (`failure`, as the listener is told it); the next one is due at `dueAt`. */
-  | { readonly kind: 'waiting'; readonly failure: Failure; readonly dueAt: number; readonly timer: Timer }
-  /** No network: nothing is tried until it is back; `giveUpTimer` ends the session if it stays away. */
-  | { readonly kind: 'offline'; readonly giveUpTimer: Timer };
+  | { readonly kind: 'waiting'; readonly failure: Failure; readonly dueAt: number }
+  /** No network: nothing is tried until it is back; the session ends at `giveUpAt` if it stays away. */
+  | { readonly kind: 'offline'; readonly giveUpAt: number };
 
 export type StopReason = { readonly kind: 'idle' } | { readonly kind: 'paused' } | { readonly kind: 'gave-up'; readonly failure: Failure };
 

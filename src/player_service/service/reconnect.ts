@@ -1,7 +1,8 @@
 /**
  * When to try a broken stream again, how long to wait, and when to stop
- * trying. Pure functions of the failure and the listening session's history;
- * the service applies what they decide.
+ * trying: every such rule of the player is here. Pure functions of the
+ * failure, the listening session's history and the audio clock; the player
+ * core (player_core.ts) applies what they decide.
  */
 import type { ConnectionEnd } from '../engine/engine.ts';
 
@@ -100,7 +101,19 @@ export interface SessionHistory {
 
 export type RetryDecision =
   /** Try again after `delayMs`; `failure` is the failure as the listener is told it (a restart is told as one). */
-  { readonly kind: 'retry'; readonly delayMs: number; readonly failure: Failure } | { readonly kind: 'give-up' };
+  | { readonly kind: 'retry'; readonly delayMs: number; readonly failure: Failure }
+  /** No network: try nothing until it is back, and give up at `giveUpAt` if it is not. */
+  | { readonly kind: 'wait-for-network'; readonly giveUpAt: number }
+  | { readonly kind: 'give-up' };
+
+/** The audio clock as last read (seconds), and when it last moved (ms). */
+export interface ClockReading {
+  readonly value: number;
+  readonly movedAt: number;
+}
+
+/** Clock advances smaller than this are rounding, not audio. */
+export const clockEpsilon = 0.01;
 
 /** Statuses that no number of retries will change. */
 const finalStatuses = new Set([400, 401, 402, 403, 405, 407, 410, 451]);
@@ -135,8 +148,11 @@ export function isFinal(failure: Failure): boolean {
  *   `unreachableRetryMs`, a 404 waits at least `notFoundRetryMs`.
  * - 429 and 503 wait what Retry-After says; a wait past the deadline, or
  *   over `retryAfterMaxMs`, is given up on at once.
- * - The session is given up `giveUpAfterMs` after the first failure once
- *   something was heard, `firstConnectWindowMs` when nothing was.
+ * - With no network nothing is tried until it is back; the session is given
+ *   up at the deadline if it stays away (the timer may fall due at once).
+ * - The deadline (`giveUpDeadline`) is `giveUpAfterMs` after the first
+ *   failure once something was heard or while offline,
+ *   `firstConnectWindowMs` before anything was heard.
  */
 export function decideRetry(
   failure: Failure,
@@ -147,9 +163,10 @@ export function decideRetry(
 ): RetryDecision {
   const raw = failure.kind === 'restarting' ? failure.cause : failure;
   if (isFinal(raw)) return { kind: 'give-up' };
-  const since = history.troubleSince ?? now;
-  const deadline = since + (history.heard ? timing.giveUpAfterMs : timing.firstConnectWindowMs);
+  const deadline = giveUpDeadline(raw, history, now, timing);
+  if (raw.kind === 'offline') return { kind: 'wait-for-network', giveUpAt: deadline };
   if (now >= deadline) return { kind: 'give-up' };
+  const since = history.troubleSince ?? now;
   // The last attempt falls on the deadline itself, so that giving up comes on time.
   const retry = (delayMs: number, told: Failure = raw): RetryDecision => ({
     kind: 'retry',
@@ -178,6 +195,19 @@ export function decideRetry(
   return retry(backoff);
 }
 
+/**
+ * When a session in trouble is given up, one deadline for each situation,
+ * counted from the first failure in a row (or from `now` when there is none):
+ * once something was heard, or while there is no network at all,
+ * `giveUpAfterMs` (offline, nothing is asked, so nothing says the station is
+ * gone); before anything was heard, `firstConnectWindowMs`.
+ */
+export function giveUpDeadline(failure: Failure, history: SessionHistory, now: number, timing: ReconnectTiming): number {
+  const since = history.troubleSince ?? now;
+  const long = history.heard || failure.kind === 'offline';
+  return since + (long ? timing.giveUpAfterMs : timing.firstConnectWindowMs);
+}
+
 /** `failure` when it says the stream is not there at the moment (most often a restart), else null. */
 function awayEnd(failure: Failure): AwayEnd | null {
   switch (failure.kind) {
@@ -204,4 +234,44 @@ export function backoffMs(timing: ReconnectTiming, failures: number, random: () 
 /** Whether a connection heard for `heardSeconds` was real listening, which clears the failures before it. */
 export function wasLasting(heardSeconds: number, timing: ReconnectTiming): boolean {
   return heardSeconds >= timing.lastingAudioSeconds;
+}
+
+/** The session once a failure at `now` is counted, on a connection heard for `heardSeconds`: real listening on it cleared those before. */
+export function countFailure(history: SessionHistory, heardSeconds: number, now: number, timing: ReconnectTiming): SessionHistory {
+  const before = wasLasting(heardSeconds, timing) ? { ...history, failures: 0, troubleSince: null } : history;
+  return { ...before, failures: before.failures + 1, troubleSince: before.troubleSince ?? now };
+}
+
+/**
+ * The session once audio is heard, `heardSeconds` of it on the open
+ * connection (null when none is open): real listening clears the failures.
+ * The same value when nothing changed.
+ */
+export function afterHearing(history: SessionHistory, heardSeconds: number | null, timing: ReconnectTiming): SessionHistory {
+  const heard = history.heard ? history : { ...history, heard: true };
+  if (heardSeconds === null || heard.failures === 0 || !wasLasting(heardSeconds, timing)) return heard;
+  return { ...heard, failures: 0, troubleSince: null };
+}
+
+/** The session when the network is back: the waits start afresh (the deadline still counts from the first failure). */
+export function afterNetworkBack(history: SessionHistory): SessionHistory {
+  return { ...history, failures: 0 };
+}
+
+/**
+ * How an open connection that plays nothing has failed by `now`: `timeout`
+ * when none of its audio was heard within `connectTimeoutMs` of opening,
+ * `stalled` when its audio stopped for `stallAfterMs`; null while it may yet
+ * play.
+ */
+export function silentConnectionFailure(
+  link: { readonly openedAt: number; readonly clockAtOpen: number },
+  clock: ClockReading,
+  now: number,
+  timing: ReconnectTiming,
+): Failure | null {
+  const heardOnLink = clock.value > link.clockAtOpen + clockEpsilon;
+  const quietSince = heardOnLink ? Math.max(clock.movedAt, link.openedAt) : link.openedAt;
+  const limit = heardOnLink ? timing.stallAfterMs : timing.connectTimeoutMs;
+  return now - quietSince >= limit ? { kind: heardOnLink ? 'stalled' : 'timeout' } : null;
 }

@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { main, RadioHomePage } from '../../../src/app/main.tsx';
 import { setErrorSink } from '../../../src/platform/async/report_error.ts';
 import { render } from 'preact';
-import { type ScriptedService, settle, scriptedServiceForApp } from '../../support/scripted_service.ts';
+import { type ScriptedService, scriptedServiceForApp } from '../../support/scripted_service.ts';
+import { idle } from '../../support/idle.ts';
 import { assetUrl } from '../../../src/platform/assets.ts';
 import { logoAsset, stationTitle } from '../../../src/station.ts';
 
@@ -23,7 +24,7 @@ let frames: FrameRequestCallback[];
 async function nextFrame(): Promise<void> {
   const due = frames.splice(0, frames.length);
   for (const callback of due) callback(performance.now());
-  await settle();
+  await idle();
 }
 
 function button(): HTMLButtonElement {
@@ -56,7 +57,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   render(null, document.getElementById('app')!);
-  await settle();
+  await idle();
   service.uninstall();
   setErrorSink(null);
   vi.unstubAllGlobals();
@@ -66,7 +67,7 @@ afterEach(async () => {
 
 async function startApp(): Promise<void> {
   main();
-  await settle();
+  await idle();
 }
 
 describe('the station screen', () => {
@@ -89,7 +90,7 @@ describe('the station screen', () => {
     expect(document.querySelector('h1')?.textContent).toBe(stationTitle);
     expect(document.querySelector('img')?.getAttribute('src')).toBe(assetUrl(logoAsset));
     expect(lines()).toEqual([]);
-    await settle();
+    await idle();
     expect(service.calls()).toEqual([`${STATE} listen`, `${META} listen`]);
     await nextFrame();
     expect(glyph()).toBe(PAUSE);
@@ -100,7 +101,7 @@ describe('the station screen', () => {
     await startApp();
     button().click();
     button().click();
-    await settle();
+    await idle();
     await nextFrame();
     expect(service.calls().filter((c) => c.startsWith('radio_player '))).toEqual(['radio_player play', 'radio_player play']);
     expect(glyph()).toBe(PLAY_ARROW);
@@ -115,7 +116,7 @@ describe('the station screen', () => {
     // The new name is read out too, as the glyph's change is seen.
     expect(announced()).toBe('Pause');
     button().click();
-    await settle();
+    await idle();
     expect(service.calls().at(-1)).toBe('radio_player pause');
     expect(glyph()).toBe(PAUSE);
 
@@ -190,7 +191,7 @@ describe('the station screen', () => {
     expect(reported.map((e) => (e as Error).name)).toEqual(['TypeError', 'TypeError', 'PlatformError', 'FormatError']);
 
     await service.send(STATE, { kind: 'empty' });
-    await settle();
+    await idle();
     expect(service.calls()).toContain(`${STATE} cancel`);
     await service.sendValue(STATE, false);
     await nextFrame();

@@ -8,7 +8,7 @@
  */
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { drawn, META, playPauseButton, startScreen, STATE, PAUSE, type Screen } from './screen_harness.ts';
-import { settle } from '../../support/scripted_service.ts';
+import { idle } from '../../support/idle.ts';
 
 vi.mock('../../../src/platform/assets.ts', () => ({
   assetUrl: (asset: string) => `/${asset}`,
@@ -71,12 +71,12 @@ describe('hostile metadata text', () => {
       expect(p.childElementCount).toBe(0);
       expect(p.textContent === lines[i], `line ${i} shown as sent`).toBe(true);
     });
-    await settle();
+    await idle();
     expect(globalThis.__fuzzFlag).toBeUndefined();
 
     // Still responsive: a press sends "play", a state event turns the glyph, the lines stay.
     playPauseButton().click();
-    await settle();
+    await idle();
     expect(service.calls().at(-1)).toBe('radio_player play');
     await service.sendValue(STATE, true);
     await screen.nextFrame();

@@ -9,7 +9,8 @@ import { render } from 'preact';
 import { vi } from 'vitest';
 import { main, RadioHomePage } from '../../../src/app/main.tsx';
 import { setErrorSink } from '../../../src/platform/async/report_error.ts';
-import { type ScriptedService, settle, scriptedServiceForApp } from '../../support/scripted_service.ts';
+import { type ScriptedService, scriptedServiceForApp } from '../../support/scripted_service.ts';
+import { idle } from '../../support/idle.ts';
 
 export const STATE = 'radio_player/stateEvents';
 export const META = 'radio_player/metadataEvents';
@@ -45,7 +46,7 @@ export async function startScreen(): Promise<Screen> {
   });
   main();
   spy.mockRestore();
-  await settle();
+  await idle();
   const page = pages[0];
   if (pages.length !== 1 || page === undefined) throw new Error(`expected one screen state, got ${pages.length}`);
 
@@ -56,11 +57,11 @@ export async function startScreen(): Promise<Screen> {
     async nextFrame() {
       const due = frames.splice(0, frames.length);
       for (const callback of due) callback(performance.now());
-      await settle();
+      await idle();
     },
     async stop() {
       render(null, document.getElementById('app')!);
-      await settle();
+      await idle();
       service.uninstall();
       setErrorSink(null);
       vi.clearAllTimers();

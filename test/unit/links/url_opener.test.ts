@@ -1,10 +1,14 @@
 // @vitest-environment happy-dom
-// @vitest-environment-options {"settings": {"disableIframePageLoading": true}}
+// @vitest-environment-options {"settings": {"enableIframePageLoading": true, "navigation": {"disableChildFrameNavigation": true, "disableFallbackToSetURL": true}}}
 /**
  * The web URL opener's decisions, with the browser's answers scripted:
  * whether window.open consumed the activation, and whether the page lost
  * visibility or focus after a deep link. Chromium itself is in the browser
  * tests (test/browser/links.test.ts).
+ *
+ * The deep links' frames are attached as the app attaches them, but never leave
+ * about:blank: happy-dom may create a frame and may not navigate it (so no app
+ * address goes anywhere, and nothing is logged about a page it could not load).
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appLaunchWaitMs, deepLinkFrameLifetimeMs, openExternally } from '../../../src/platform/url_opener.ts';

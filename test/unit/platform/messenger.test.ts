@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createMessengerPair } from '../../../src/platform/channels/messenger.ts';
-import { settle } from '../../support/scripted_service.ts';
+import { idle } from '../../support/idle.ts';
 
 const bytes = (...values: number[]) => new Uint8Array(values);
 
@@ -9,7 +9,7 @@ describe('a messenger pair whose platform side is held', () => {
     const { app, platform, openPlatform } = createMessengerPair({ holdPlatform: true });
     const received: string[] = [];
     const answers = [app.send('a', bytes(1)), app.send('b', bytes(2)), app.send('a', bytes(3))];
-    await settle();
+    await idle();
     expect(received).toEqual([]);
     // The platform's code arrives and sets its handlers, then opens.
     platform.setMessageHandler('a', (m) => (received.push(`a${m![0]}`), bytes(10 + m![0]!)));

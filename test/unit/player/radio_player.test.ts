@@ -4,7 +4,8 @@ import type { Stream } from '../../../src/platform/async/stream.ts';
 import { EventSourceControlError, FormatError, MissingImplementationError, PlatformError } from '../../../src/platform/channels/errors.ts';
 import { RadioPlayer } from '../../../src/player/radio_player.ts';
 import { stationTitle, streamUrl } from '../../../src/station.ts';
-import { type ScriptedService, settle, type Answer, scriptedServiceForApp } from '../../support/scripted_service.ts';
+import { type ScriptedService, type Answer, scriptedServiceForApp } from '../../support/scripted_service.ts';
+import { idle } from '../../support/idle.ts';
 
 const logoBytes = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
 const assetState = vi.hoisted(() => ({ missing: false }));
@@ -57,16 +58,16 @@ describe('start-up as the service sees it', () => {
     const configured = player.setChannel();
     player.stateStream.listen(() => {});
     player.metadataStream.listen(() => {});
-    await settle();
+    await idle();
     expect(service.calls()).toEqual([`${STATE} listen`, `${META} listen`]);
 
     await vi.advanceTimersByTimeAsync(499);
-    await settle();
+    await idle();
     expect(service.calls()).not.toContain('radio_player set');
 
     await vi.advanceTimersByTimeAsync(1);
     await configured;
-    await settle();
+    await idle();
     expect(service.calls()).toEqual([`${STATE} listen`, `${META} listen`, 'radio_player set', 'radio_player/setArtwork']);
     expect(service.received[2]?.args).toEqual([stationTitle, streamUrl]);
     expect(service.received[3]?.bytes).toEqual(logoBytes);
@@ -96,7 +97,7 @@ describe('command failures', () => {
     service.answers.set('radio_player set', answer);
     const player = new RadioPlayer();
     await expect(player.setChannel()).rejects.toBeInstanceOf(error);
-    await settle();
+    await idle();
     expect(service.calls()).toEqual(['radio_player set']);
   });
 
@@ -121,7 +122,7 @@ describe('command failures', () => {
     const artworkErrors: unknown[] = [];
     const player = new RadioPlayer();
     await setChannelCatchingArtwork(player, artworkErrors);
-    await settle();
+    await idle();
     expect(artworkErrors).toHaveLength(1);
     expect(String(artworkErrors[0])).toContain('assets/images/logo.png');
     await player.play();
@@ -133,7 +134,7 @@ describe('command failures', () => {
     const artworkErrors: unknown[] = [];
     const player = new RadioPlayer();
     await setChannelCatchingArtwork(player, artworkErrors);
-    await settle();
+    await idle();
     expect(artworkErrors).toEqual([]);
     expect(reported).toEqual([]);
   });
@@ -157,7 +158,7 @@ describe('event streams', () => {
     expect(player.metadataStream).toBe(player.metadataStream);
     const a = record<boolean>(player.stateStream);
     const b = record<boolean>(player.stateStream);
-    await settle();
+    await idle();
     await service.sendValue(STATE, true);
     await service.sendValue(STATE, false);
     expect(service.calls()).toEqual([`${STATE} listen`]);
@@ -169,14 +170,14 @@ describe('event streams', () => {
     service.onCall.set(`${STATE} listen`, () => void service.sendValue(STATE, true));
     const player = new RadioPlayer();
     const log = record<boolean>(player.stateStream);
-    await settle();
+    await idle();
     expect(log.data).toEqual([true]);
   });
 
   it('turn bad state events into type errors and go on', async () => {
     const player = new RadioPlayer();
     const log = record<boolean>(player.stateStream);
-    await settle();
+    await idle();
     for (const bad of [null, 1, 'true', [true]]) await service.sendValue(STATE, bad);
     await service.sendValue(STATE, true);
     expect(log.errors).toHaveLength(4);
@@ -188,7 +189,7 @@ describe('event streams', () => {
   it('deliver metadata lists as new lists, an empty list included; bad lists are errors, not shorter lists', async () => {
     const player = new RadioPlayer();
     const log = record<string[]>(player.metadataStream);
-    await settle();
+    await idle();
     await service.sendValue(META, ['Artist', 'Title']);
     await service.sendValue(META, []);
     await service.sendValue(META, 'one text');
@@ -204,7 +205,7 @@ describe('event streams', () => {
   it('report zero-length and malformed event messages without delivering them or ending the stream', async () => {
     const player = new RadioPlayer();
     const log = record<boolean>(player.stateStream);
-    await settle();
+    await idle();
     await service.send(STATE, { kind: 'zero-length' });
     await service.send(STATE, { kind: 'garbage' });
     await service.sendValue(STATE, true);
@@ -219,16 +220,16 @@ describe('event streams', () => {
     const player = new RadioPlayer();
     const a = record<boolean>(player.stateStream);
     const b = record<boolean>(player.stateStream);
-    await settle();
+    await idle();
     await service.sendValue(STATE, true);
     await service.send(STATE, { kind: 'empty' });
-    await settle();
+    await idle();
     expect(service.calls()).toEqual([`${STATE} listen`, `${STATE} cancel`]);
     expect([a.done, b.done]).toEqual([1, 1]);
     // Later events find no handler; a later listener ends at once without a new "listen".
     expect(await service.sendValue(STATE, false)).toBeNull();
     const late = record<boolean>(player.stateStream);
-    await settle();
+    await idle();
     expect(late.done).toBe(1);
     expect(a.data).toEqual([true]);
     expect(service.calls()).toEqual([`${STATE} listen`, `${STATE} cancel`]);
@@ -237,12 +238,12 @@ describe('event streams', () => {
   it('start again with "listen" after the last listener cancelled', async () => {
     const player = new RadioPlayer();
     const first = record<string[]>(player.metadataStream);
-    await settle();
+    await idle();
     first.cancel();
-    await settle();
+    await idle();
     expect(await service.sendValue(META, ['lost'])).toBeNull();
     const second = record<string[]>(player.metadataStream);
-    await settle();
+    await idle();
     await service.sendValue(META, ['again']);
     expect(service.calls()).toEqual([`${META} listen`, `${META} cancel`, `${META} listen`]);
     expect(first.data).toEqual([]);
@@ -256,7 +257,7 @@ describe('event streams', () => {
     service.answers.set(`${STATE} listen`, answer);
     const player = new RadioPlayer();
     const log = record<boolean>(player.stateStream);
-    await settle();
+    await idle();
     await service.sendValue(STATE, true);
     expect(log.errors).toEqual([]);
     expect(log.data).toEqual([true]);
@@ -269,9 +270,9 @@ describe('event streams', () => {
     service.answers.set(`${META} cancel`, { kind: 'error', code: 'gone', message: 'no such source' });
     const player = new RadioPlayer();
     const log = record<string[]>(player.metadataStream);
-    await settle();
+    await idle();
     log.cancel();
-    await settle();
+    await idle();
     expect(reported).toHaveLength(1);
     expect((reported[0] as Error).message).toMatch(/"cancel" on event channel "radio_player\/metadataEvents" failed/);
   });
@@ -282,7 +283,7 @@ describe('a listener without an error path', () => {
     const player = new RadioPlayer();
     const data: boolean[] = [];
     player.stateStream.listen((v) => data.push(v));
-    await settle();
+    await idle();
     await service.sendValue(STATE, 'yes');
     await service.send(STATE, { kind: 'error', code: 'x', message: 'y' });
     await service.sendValue(STATE, true);

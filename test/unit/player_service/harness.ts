@@ -28,9 +28,9 @@ import type { StatusPolling, StatusPollingOptions } from '../../../src/player_se
 import type { MediaActions, MediaSessionPort, NowPlayingInfo, TrackPictureInfo } from '../../../src/player_service/system/media_session.ts';
 import { PlayerService, type PlayerServiceOptions } from '../../../src/player_service/service/player_service.ts';
 import { vi } from 'vitest';
-import { settle } from '../../support/scripted_service.ts';
+import { idle } from '../../support/idle.ts';
 
-export { settle };
+export { idle };
 
 export const title = 'Radio Kelvora FM';
 export const streamUrl = 'https://radio.example/live.mp3';
@@ -217,7 +217,7 @@ export async function startHarness(options: Partial<PlayerServiceOptions> = {}, 
     subscriptions = [stateStream.listen((v) => states.push(v)), metadataStream.listen((v) => metadata.push(v))];
   };
   listen();
-  await settle();
+  await idle();
 
   return {
     service,
@@ -229,13 +229,13 @@ export async function startHarness(options: Partial<PlayerServiceOptions> = {}, 
     metadata,
     async call(method, args = null) {
       const result = await commands.invokeMethod(method, args);
-      await settle();
+      await idle();
       return result;
     },
     async sendArtwork(bytes) {
       // Raw bytes, as the app's bytes channel sends them (null: an empty message).
       await pair.app.send(artworkChannelName, bytes);
-      await settle();
+      await idle();
     },
     unsubscribe() {
       for (const s of subscriptions) s.cancel();
@@ -252,5 +252,5 @@ export const serviceTimers: { toFake: ('setTimeout' | 'clearTimeout' | 'setInter
 /** Moves the fake clock on and lets the channels deliver what it caused. */
 export async function advance(ms: number): Promise<void> {
   await vi.advanceTimersByTimeAsync(ms);
-  await settle();
+  await idle();
 }

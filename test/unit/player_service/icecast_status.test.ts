@@ -6,7 +6,7 @@ import {
   pollIcecastStatus,
 } from '../../../src/player_service/metadata/icecast_status.ts';
 import { StatusPageError } from '../../../src/player_service/errors.ts';
-import { serviceTimers, settle } from './harness.ts';
+import { idle, serviceTimers } from './harness.ts';
 
 const stream = 'https://radio.example:8443/live.mp3';
 
@@ -93,10 +93,10 @@ describe('polling the status page', () => {
         return answers.shift()!();
       },
     });
-    await settle();
+    await idle();
     expect(lines).toEqual([['Song A']]);
     await vi.advanceTimersByTimeAsync(15_000 * 3);
-    await settle();
+    await idle();
     expect(requests).toEqual(Array(4).fill('https://radio.example:8443/status-json.xsl'));
     expect(lines).toEqual([['Song A'], ['Song B']]);
     expect(reported.map(String)).toEqual(['StatusPageError: https://radio.example:8443/status-json.xsl is not valid JSON']);
@@ -122,9 +122,9 @@ describe('polling the status page', () => {
       report: () => {},
       fetch: async () => answers.shift()!(),
     });
-    await settle();
+    await idle();
     await vi.advanceTimersByTimeAsync(15_000 * 3);
-    await settle();
+    await idle();
     expect(events).toEqual(['none', 'Song A', 'none']);
     polling.stop();
   });
@@ -141,7 +141,7 @@ describe('polling the status page', () => {
     });
     polling.stop();
     answer(page('Late'));
-    await settle();
+    await idle();
     expect(lines).toEqual([]);
   });
 
@@ -167,7 +167,7 @@ describe('polling the status page', () => {
         report: (e) => reported.push(e),
         fetch: async () => answer(),
       });
-      await settle();
+      await idle();
       await new Promise((resolve) => setTimeout(resolve, 50));
       polling.stop();
     }
