@@ -5,8 +5,10 @@
  *
  * The StreamTitle and the StreamUrl are kept, as raw bytes; other fields are
  * skipped. A value ends at the first `';` that is followed by the end of the block,
- * a NUL or the next `key='`, so quotes inside a title are kept. A title whose
- * closing quote is missing runs to the end of the block.
+ * a NUL or the next `key='`, so quotes inside a title are kept. A value
+ * that is not closed so (no closing quote, or a quote without its `;`) is
+ * dropped, and nothing after it is read: the block's fields count as found,
+ * without that value, so a cut-off title is no title rather than a wrong one.
  */
 
 export type IcyBlock =

@@ -24,7 +24,8 @@ import { readPlaylistBody, type FetchedPlaylist } from '../playlist/playlist_fol
 import { playlistByteLimit, playlistHint } from '../playlist/playlist_parse.ts';
 import { sniffLimit, sniffStream, type StreamKind } from '../transport/sniff.ts';
 import type { AccessResult } from '../transport/stream_access.ts';
-import { StreamFormatError, type ChunkReader } from '../transport/stream_fetch.ts';
+import { StreamFormatError } from '../connection_end.ts';
+import type { ChunkReader } from '../transport/stream_fetch.ts';
 import { TitleTimeline } from './title_timeline.ts';
 
 /** Buffered ahead below which every chunk is appended at once (more for a stream that arrives in clumps: its cushion and a round). */
