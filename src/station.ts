@@ -1,9 +1,11 @@
 /**
  * The station's constants, built into the program from the station file
  * (station/station.json, or the file named by the STATION_FILE build
- * setting), which the build checks before anything is built
- * (tools/build/station_file.ts). The stream address is the STREAM_URL build
- * setting when it is given. Nothing reads any of them at run time.
+ * setting). The build checks the file before anything is built
+ * (tools/build/station_file.ts); the stream address is the STREAM_URL build
+ * setting when it is given, else the file's, checked in
+ * tools/build/stream_url.ts; vite.config.ts compiles the result in as
+ * `__STATION__`. No file is read for them at run time.
  */
 
 import type { StationConstants } from './station_constants.ts';

@@ -1,6 +1,9 @@
 /**
  * Starts the stream player service in the page, on the platform side of the
- * channels, before the app runs. The app reaches it only through the channels.
+ * channels. The entry (src/boot.ts) loads this module in a chunk of its own
+ * once the logo has painted, after the app has taken the screen over; what
+ * the app sent before then waits in the messenger and is delivered once the
+ * service is there. The app reaches it only through the channels.
  */
 import { reportError } from '../platform/async/report_error.ts';
 import type { BinaryMessenger } from '../platform/channels/messenger.ts';
@@ -17,8 +20,9 @@ export function startPlayerService(messenger: BinaryMessenger): PlayerService {
   // In the document (it shows nothing without controls), where some mobile browsers keep it alive with the screen off.
   document.body.append(audio);
 
-  // MP3 and AAC through our own Media Source engine; Ogg, FLAC and what this browser's Media Source lacks through the library.
-  // Loaded after the first paint (see lazy_engine.ts).
+  // MP3, AAC and Ogg (Vorbis, Opus, FLAC) through our own Media Source engine; native FLAC, Speex and codecs this
+  // browser's Media Source lacks through the library. The engine's code loads after the first paint, or at the first
+  // connection if that comes sooner (see lazy_engine.ts).
   const engine = new LazyEngine(audio, new ElementAudioClock(audio));
   const service = new PlayerService({
     engine,

@@ -20,6 +20,14 @@ export function playingLockName(scope: string): string {
 export const keptCachePrefix = 'kelvora-kept';
 export const lazyCachePrefix = 'kelvora-lazy';
 
+/** How Workbox's precache names begin (its default, "workbox-precache-v2-" and the worker's scope). */
+export const precacheCachePrefix = 'workbox-precache';
+
+/** Whether the cache `name` is Workbox's precache of the worker at `scope`. */
+export function isPrecacheOf(name: string, scope: string): boolean {
+  return name.startsWith(precacheCachePrefix) && name.endsWith(scope);
+}
+
 /**
  * Puts `<base href="scope">` into the app shell, right after the content
  * policy (so that `base-uri` governs it), else right after `<head>`. A worker

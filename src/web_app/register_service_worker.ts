@@ -13,7 +13,7 @@
  *   fails), so the page unregisters it and, once nothing plays, deletes the
  *   app's caches. The next start then comes from the network.
  */
-import { keptCachePrefix, lazyCachePrefix, playingLockName, takeOverMessage } from './handover.ts';
+import { isPrecacheOf, keptCachePrefix, lazyCachePrefix, playingLockName, takeOverMessage } from './handover.ts';
 
 export async function registerServiceWorker(doc: Document = document): Promise<void> {
   if (!('serviceWorker' in navigator)) return;
@@ -63,9 +63,7 @@ async function retire(registration: ServiceWorkerRegistration, playback: Playbac
   const deleteCaches = async (): Promise<void> => {
     for (const name of await caches.keys()) {
       const ours =
-        (name.startsWith('workbox-precache') && name.endsWith(scope)) ||
-        name.startsWith(`${keptCachePrefix}|${scope}|`) ||
-        name.startsWith(`${lazyCachePrefix}|${scope}|`);
+        isPrecacheOf(name, scope) || name.startsWith(`${keptCachePrefix}|${scope}|`) || name.startsWith(`${lazyCachePrefix}|${scope}|`);
       if (ours) await caches.delete(name);
     }
   };

@@ -23,7 +23,7 @@
  */
 import { cleanupOutdatedCaches, matchPrecache, precacheAndRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
-import { keptCachePrefix, lazyCachePrefix, playingLockName, takeOverMessage, withBaseHref } from './handover.ts';
+import { isPrecacheOf, keptCachePrefix, lazyCachePrefix, playingLockName, takeOverMessage, withBaseHref } from './handover.ts';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (string | { url: string; revision: string | null })[] };
 /** The navigations left to the network (tools/build/pwa.ts), as regular expression sources. */
@@ -60,7 +60,7 @@ async function keepPreviousBuild(): Promise<void> {
   const kept = await caches.open(keptCache);
   const fromLazy = ownCaches(lazyCachePrefix);
   for (const name of await caches.keys()) {
-    if (!(name.startsWith('workbox-precache') && name.endsWith(scope)) && !(fromLazy(name) && name !== lazyCache)) continue;
+    if (!isPrecacheOf(name, scope) && !(fromLazy(name) && name !== lazyCache)) continue;
     const cache = await caches.open(name);
     for (const request of await cache.keys()) {
       const url = new URL(request.url);
@@ -105,9 +105,7 @@ function routeAroundWorker(event: RouterInstallEvent): Promise<void> {
   return event.addRoutes({ condition, source: 'network' }).catch(() => {});
 }
 
-self.addEventListener('install', (event) =>
-  event.waitUntil(Promise.all([keepPreviousBuild(), routeAroundWorker(event)])),
-);
+self.addEventListener('install', (event) => event.waitUntil(Promise.all([keepPreviousBuild(), routeAroundWorker(event)])));
 
 self.addEventListener('activate', (event) =>
   event.waitUntil(

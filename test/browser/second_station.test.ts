@@ -189,15 +189,16 @@ describe("another station's build", () => {
         .toBeGreaterThan(1);
       expect(app.streamRequests.length).toBeGreaterThan(0);
       expect(new Set(app.streamRequests)).toEqual(new Set([station.streamUrl]));
-      // The lock screen: the station's title as the artist, its logo as the artwork.
+      // The lock screen names the station (as the artist beside a line, or as the title while no line is shown:
+      // this fixed body ends at once, so the lines come and go) and shows its logo as the artwork.
       await expect
         .poll(() => app.page.evaluate(() => navigator.mediaSession.metadata?.artwork.length ?? 0), { timeout: serverTimeoutMs })
         .toBe(1);
       const session = await app.page.evaluate(() => ({
-        artist: navigator.mediaSession.metadata!.artist,
+        names: [navigator.mediaSession.metadata!.title, navigator.mediaSession.metadata!.artist],
         artwork: navigator.mediaSession.metadata!.artwork[0]!.src,
       }));
-      expect(session.artist).toBe(station.title);
+      expect(session.names).toContain(station.title);
       expect(await centreColour(app.page, session.artwork)).toEqual({ ...logoColour, width: 400 });
     } finally {
       await app.context.close();

@@ -67,21 +67,31 @@ export function navigationDenylist(streamUrl: string): RegExp[] {
 }
 
 /**
- * A chunk of the player engine's Media Source wrapper, which the engine
- * imports lazily on every connection played through Media Source (a browser
- * that cannot take the stream's bytes as they are, Firefox with MP3 for one,
- * needs it to play at all).
+ * Packages whose chunks the app shell precaches although the app loads them
+ * lazily, each told by the package's own modules in a chunk, whatever the
+ * chunk or the module that imports it are called:
+ *   icecast-metadata-player  the library engine (library/icecast_library.ts),
+ *                            which the stream engine loads, lazily from its own
+ *                            lazy chunk, for what it hands over: Speex, native
+ *                            FLAC, codecs its Media Source lacks, and every
+ *                            stream in a browser without Media Source;
+ *   mse-audio-wrapper        the Media Source wrapper, which the Media Source
+ *                            engine loads for Ogg streams (ogg/ogg_wrap.ts) and
+ *                            the library for each stream it plays through Media
+ *                            Source (MP3 and AAC through the Media Source engine
+ *                            need neither).
  */
-function isMediaSourceWrapper(chunk: Rollup.OutputChunk): boolean {
-  return chunk.moduleIds.some((id) => id.replaceAll('\\', '/').includes('/node_modules/mse-audio-wrapper/'));
+export const precachedPackages = ['icecast-metadata-player', 'mse-audio-wrapper'] as const;
+
+/** True when the chunk holds modules of the package `name`. */
+function holdsPackage(chunk: Rollup.OutputChunk, name: string): boolean {
+  return chunk.moduleIds.some((id) => id.replaceAll('\\', '/').includes(`/node_modules/${name}/`));
 }
 
-/**
- * The chunk of the library engine, which the stream engine loads (lazily, from
- * its own lazy chunk) for Ogg and FLAC streams.
- */
-function isLibraryEngine(chunk: Rollup.OutputChunk): boolean {
-  return chunk.moduleIds.some((id) => id.replaceAll('\\', '/').endsWith('/src/player_service/engine/library/icecast_library.ts'));
+/** The packages of `precachedPackages` that no chunk of the bundle holds: the precache choice would miss them. */
+export function packagesWithoutChunk(bundle: Rollup.OutputBundle): string[] {
+  const chunks = Object.values(bundle).filter((output): output is Rollup.OutputChunk => output.type === 'chunk');
+  return precachedPackages.filter((name) => !chunks.some((chunk) => holdsPackage(chunk, name)));
 }
 
 /** True when the chunk holds code of the app's own (src/), not only packages'. */
@@ -95,9 +105,9 @@ function holdsOwnCode(chunk: Rollup.OutputChunk): boolean {
 /**
  * The chunks the app shell needs: the entry chunks, every chunk of the app's
  * own code that they load lazily, however deep (the player service, loaded
- * after the first paint, and the stream engine it loads in turn), the library
- * engine and its Media Source wrapper, which every connection through it
- * needs, and everything those import statically. What the packages load
+ * after the first paint, and the stream engine it loads in turn), the chunks
+ * of `precachedPackages` (the library engine and the Media Source wrapper),
+ * and everything those import statically. What the packages load
  * lazily on their own (the library's Web Audio decoders for codecs a browser
  * cannot play itself, and its re-sync code for re-joining a stream) is used
  * only by some streams in some browsers, and only while streaming, so with
@@ -116,7 +126,7 @@ export function shellChunks(bundle: Rollup.OutputBundle): Set<string> {
     for (const imported of chunk.imports) addWithStaticImports(imported);
   };
   for (const chunk of chunks.values()) {
-    if (chunk.isEntry || isMediaSourceWrapper(chunk) || isLibraryEngine(chunk)) addWithStaticImports(chunk.fileName);
+    if (chunk.isEntry || precachedPackages.some((name) => holdsPackage(chunk, name))) addWithStaticImports(chunk.fileName);
   }
   for (let chunk = pending.pop(); chunk !== undefined; chunk = pending.pop()) {
     for (const lazy of chunk.dynamicImports) {
@@ -185,6 +195,11 @@ export function pwaPlugins(station: StationFile): Plugin[] {
     generateBundle(_output, bundle) {
       // Runs before the service worker is generated (after the bundle is written).
       notPrecached.clear();
+      const missing = options.disable === true ? [] : packagesWithoutChunk(bundle);
+      if (missing.length > 0)
+        this.error(
+          `no chunk of the build holds ${missing.join(' or ')}: the worker would not precache it (see precachedPackages in tools/build/pwa.ts)`,
+        );
       const shell = shellChunks(bundle);
       for (const output of Object.values(bundle)) {
         if (output.type === 'chunk' && !shell.has(output.fileName)) notPrecached.add(output.fileName);

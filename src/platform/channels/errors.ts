@@ -3,6 +3,16 @@
  */
 import type { CodecValue } from './codec.ts';
 
+/** The codes of the error envelopes the channel layer answers with itself; a handler's PlatformError carries a code of its own. */
+export const channelErrorCodes = {
+  /** The call could not be decoded. */
+  badCall: 'bad_call',
+  /** The handler failed with an error that is no PlatformError. */
+  error: 'error',
+  /** An event source was asked for a method other than "listen" and "cancel". */
+  unknownMethod: 'unknown_method',
+} as const;
+
 /** The other side has no handler for the channel, or does not implement the method. */
 export class MissingImplementationError extends Error {
   override readonly name = 'MissingImplementationError';

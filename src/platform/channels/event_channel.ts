@@ -18,7 +18,7 @@
  * gives the service a sink to send events with.
  */
 import { decodeEnvelope, encodeError, encodeSuccess, type CodecValue } from './codec.ts';
-import { EventSourceControlError, FormatError, PlatformError } from './errors.ts';
+import { channelErrorCodes, EventSourceControlError, FormatError, PlatformError } from './errors.ts';
 import type { BinaryMessenger, Message } from './messenger.ts';
 import { MethodChannel } from './method_channel.ts';
 import { reportError } from '../async/report_error.ts';
@@ -26,9 +26,6 @@ import { StreamController, type Stream } from '../async/stream.ts';
 
 /** The methods of an event source's own request/reply channel. */
 export const eventSourceMethods = { listen: 'listen', cancel: 'cancel' } as const;
-
-/** The error code an event source answers any other method with. */
-export const unknownMethodCode = 'unknown_method';
 
 export class EventChannel {
   private readonly control: MethodChannel;
@@ -122,7 +119,7 @@ export class EventChannelHost {
         await handler.onCancel();
         return null;
       }
-      throw new PlatformError(unknownMethodCode, `event channel "${this.name}" knows only "listen" and "cancel"`);
+      throw new PlatformError(channelErrorCodes.unknownMethod, `event channel "${this.name}" knows only "listen" and "cancel"`);
     });
   }
 

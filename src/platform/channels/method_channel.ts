@@ -10,7 +10,7 @@ import {
   type CodecValue,
   type MethodCall,
 } from './codec.ts';
-import { FormatError, MissingImplementationError, PlatformError } from './errors.ts';
+import { channelErrorCodes, FormatError, MissingImplementationError, PlatformError } from './errors.ts';
 import type { BinaryMessenger, Message } from './messenger.ts';
 import { reportError } from '../async/report_error.ts';
 
@@ -46,8 +46,9 @@ export class MethodChannel {
   /**
    * Answers calls arriving on this channel (the receiving side). A thrown
    * PlatformError becomes an error envelope with its code, message and
-   * details; any other thrown error becomes an "error" envelope and is also
-   * reported here. A call that cannot be decoded answers a "bad_call" error.
+   * details; any other thrown error becomes an error envelope with the code
+   * `channelErrorCodes.error` and is also reported here. A call that cannot be
+   * decoded answers one with `channelErrorCodes.badCall`.
    */
   setMethodCallHandler(handler: MethodCallHandler | null): void {
     if (handler === null) {
@@ -59,7 +60,7 @@ export class MethodChannel {
       try {
         call = decodeMethodCall(message);
       } catch (error) {
-        return encodeError('bad_call', (error as Error).message);
+        return encodeError(channelErrorCodes.badCall, (error as Error).message);
       }
       try {
         const result = await handler(call);
@@ -67,7 +68,7 @@ export class MethodChannel {
       } catch (error) {
         if (error instanceof PlatformError) return encodeError(error.code, error.platformMessage, error.details);
         reportError(error);
-        return encodeError('error', error instanceof Error ? error.message : String(error));
+        return encodeError(channelErrorCodes.error, error instanceof Error ? error.message : String(error));
       }
     });
   }

@@ -6,7 +6,11 @@
  * clock alone. An engine opens one connection at a time on request, says how
  * it ended, and keeps playing out the audio a connection already delivered
  * while the service makes the next one. Tests drive the service with a fake.
+ * How a connection ends is named in connection_end.ts.
  */
+import type { ConnectionEnd } from './connection_end.ts';
+
+export type { ConnectionEnd } from './connection_end.ts';
 
 /** Metadata as the engine found it in the stream, not yet cleaned. */
 export type StreamMetadata =
@@ -30,53 +34,6 @@ export interface TrackPicture {
   readonly mimeType: string;
   readonly bytes: Uint8Array;
 }
-
-/** Why a connection ended without being closed by the service. */
-export type ConnectionEnd =
-  /** No answer at all: network down, nothing listening, name not found, or a cross-origin request the server did not allow. */
-  | { readonly kind: 'unreachable'; readonly error: unknown }
-  /**
-   * The server answered with an error status. `retryAfterMs` is the wait its
-   * Retry-After header asked for (seconds or a date), null when there was none.
-   * Engines that cannot see the status report 0 for `status`.
-   */
-  | { readonly kind: 'http'; readonly status: number; readonly retryAfterMs: number | null; readonly error: unknown }
-  /**
-   * The server answered with something that is not a stream this engine can
-   * play, and its bytes show it: an HTML page, text that is no playlist, or
-   * enough bytes that are no stream this engine knows.
-   */
-  | {
-      readonly kind: 'not-audio';
-      readonly contentType: string | null;
-      readonly error: unknown;
-      /**
-       * What the engine can say beyond "not audio": a playlist that lists no
-       * stream it may open, or an HLS stream this browser cannot play.
-       */
-      readonly detail?: 'playlist-without-streams' | 'hls-not-supported';
-    }
-  /**
-   * The server answered, but the response ended or broke off before it had
-   * said what it is: no body, no bytes, fewer than it takes to tell audio
-   * from anything else, a reset. A mount being made again while its source
-   * reconnects answers so, and so does a server going down: worth another try.
-   */
-  | { readonly kind: 'cut-short'; readonly contentType: string | null; readonly error: unknown }
-  /** The response ended or broke off after audio had arrived. */
-  | { readonly kind: 'dropped'; readonly error: unknown }
-  /** The stream's bytes could not be decoded (garbage after good audio, a codec the browser refuses). */
-  | { readonly kind: 'undecodable'; readonly error: unknown }
-  /** The browser refused to start the audio (an autoplay rule): trying again will not help. */
-  | { readonly kind: 'blocked'; readonly error: unknown }
-  /**
-   * An http address on an https page that the browser would not load: it
-   * could not upgrade it to https (the server has no https on that port), and
-   * it blocks the insecure request. Trying again will not help.
-   */
-  | { readonly kind: 'insecure'; readonly error: unknown }
-  /** Something outside the service paused the audio (the system, a headset being unplugged). */
-  | { readonly kind: 'paused-externally' };
 
 /** Why a connection carries no in-band titles (see `ConnectionEvents.onNoInBandMetadata`). */
 export type NoInBandMetadataReason = 'icy-header-refused' | 'not-readable';

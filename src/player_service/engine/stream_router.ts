@@ -12,21 +12,16 @@
  * page is played by the element, upgraded. Bytes that are no stream end the
  * connection, saying what they are.
  */
-import type { ConnectionEnd } from './engine.ts';
+import { addressHint } from './address_hints.ts';
+import { StreamFormatError, type ConnectionEnd } from './connection_end.ts';
 import type { Codec } from './media_source/frame_header.ts';
 import { isMixedContent, upgradedUrl } from './element/mixed_content.ts';
 import { oggMimeTypes, sniffOggCodec, type OggCodec } from './ogg/ogg_codec.ts';
 import { playlistHint } from './playlist/playlist_parse.ts';
 import { sniffLimit, sniffStream } from './transport/sniff.ts';
-import { StreamFormatError } from './transport/stream_fetch.ts';
 
 /** The Media Source type of each codec of frames. */
 export const mimeTypes: Record<Codec, string> = { mp3: 'audio/mpeg', aac: 'audio/aac' };
-
-/** Speex, which no browser's Media Source plays. */
-const libraryPath = /\.spx$/i;
-/** Addresses that say Ogg: no ICY metadata is asked for. A .flac mount of Icecast is Ogg FLAC (a native FLAC stream is found by its first bytes and handed over). */
-const oggPath = /\.(ogg|oga|opus|flac)$/i;
 
 /** The path for an address, before any request. */
 export type AddressRoute =
@@ -77,9 +72,12 @@ export class StreamRouter {
   constructor(private readonly platform: RouterPlatform) {}
 
   forAddress(url: string): AddressRoute {
-    if (this.handedOver.has(url) || !this.platform.hasMediaSource() || this.pathSays(libraryPath, url)) return { kind: 'library' };
+    // Speex, which no browser's Media Source plays, goes to the library; an address that says Ogg (an Icecast .flac
+    // mount is Ogg FLAC: a native FLAC stream is found by its first bytes and handed over) is not asked for ICY.
+    const hint = addressHint(url, this.platform.pageUrl());
+    if (this.handedOver.has(url) || !this.platform.hasMediaSource() || hint === 'speex') return { kind: 'library' };
     if (isMixedContent(url, this.platform.pageUrl())) return { kind: 'element', upgradedUrl: upgradedUrl(url) };
-    return { kind: 'media-source', ogg: this.ogg.has(url) || this.pathSays(oggPath, url) };
+    return { kind: 'media-source', ogg: this.ogg.has(url) || hint === 'ogg' };
   }
 
   /** A response from `url` was handed over to the library. */
@@ -90,14 +88,6 @@ export class StreamRouter {
   /** A response from `url` was found to be Ogg. */
   foundOggAt(url: string): void {
     this.ogg.add(url);
-  }
-
-  private pathSays(path: RegExp, url: string): boolean {
-    try {
-      return path.test(new URL(url, this.platform.pageUrl()).pathname);
-    } catch {
-      return false;
-    }
   }
 }
 

@@ -7,7 +7,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Rollup } from 'vite';
 import { contentSecurityPolicy, contentSecurityPolicyHeader, cspDirectives } from '../../../tools/build/csp.ts';
-import { navigationDenylist, navigationDenylistDefine, shellChunks } from '../../../tools/build/pwa.ts';
+import { navigationDenylist, navigationDenylistDefine, packagesWithoutChunk, shellChunks } from '../../../tools/build/pwa.ts';
 import { withBaseHref } from '../../../src/web_app/handover.ts';
 
 const directive = (streamUrl: string, name: string) => cspDirectives(streamUrl).find(([n]) => n === name)?.[1];
@@ -136,5 +136,45 @@ describe('the chunks the app shell precaches', () => {
       'assets/wrapper-core.js',
       'assets/wrapper.js',
     ]);
+  });
+
+  const libraryIds = [
+    '/repo/node_modules/icecast-metadata-player/src/IcecastMetadataPlayer.js',
+    '/repo/node_modules/icecast-metadata-player/src/PlayerFactory.js',
+  ];
+  const wrapperIds = ['/repo/node_modules/mse-audio-wrapper/src/MSEAudioWrapper.js'];
+
+  it('take the library engine by its package, whatever its chunk and the module that loads it are called, and not what it loads lazily', () => {
+    const bundle = Object.fromEntries(
+      [
+        chunk('assets/index.js', [], ['assets/engine.js'], true),
+        // The engine loads a chunk that holds only the library's package, under a name that says nothing.
+        chunk('assets/engine.js', [], ['assets/x-1a2b.js', 'assets/wrap-3c4d.js']),
+        chunk('assets/x-1a2b.js', ['assets/parser.js'], ['assets/decoder.js', 'assets/resync.js'], false, libraryIds),
+        chunk('assets/parser.js', [], [], false, packageIds('codec-parser')),
+        chunk('assets/decoder.js', [], [], false, packageIds('mpg123-decoder')),
+        chunk('assets/resync.js', [], [], false, packageIds('synaudio')),
+        chunk('assets/wrap-3c4d.js', [], [], false, wrapperIds),
+      ].map((c) => [c.fileName, c]),
+    ) as Rollup.OutputBundle;
+    expect([...shellChunks(bundle)].sort()).toEqual([
+      'assets/engine.js',
+      'assets/index.js',
+      'assets/parser.js',
+      'assets/wrap-3c4d.js',
+      'assets/x-1a2b.js',
+    ]);
+    expect(packagesWithoutChunk(bundle)).toEqual([]);
+  });
+
+  it('name the packages no chunk holds, for the build to stop on', () => {
+    const withoutLibrary = Object.fromEntries(
+      [chunk('assets/index.js', [], [], true), chunk('assets/wrap.js', [], [], false, wrapperIds)].map((c) => [c.fileName, c]),
+    ) as Rollup.OutputBundle;
+    expect(packagesWithoutChunk(withoutLibrary)).toEqual(['icecast-metadata-player']);
+    const withNeither = Object.fromEntries(
+      [chunk('assets/index.js', [], [], true, ['/repo/src/player_service/engine/library/icecast_library.ts'])].map((c) => [c.fileName, c]),
+    ) as Rollup.OutputBundle;
+    expect(packagesWithoutChunk(withNeither)).toEqual(['icecast-metadata-player', 'mse-audio-wrapper']);
   });
 });

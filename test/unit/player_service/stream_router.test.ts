@@ -10,7 +10,7 @@ import {
   type RouterPlatform,
 } from '../../../src/player_service/engine/stream_router.ts';
 import { sniffLimit } from '../../../src/player_service/engine/transport/sniff.ts';
-import { StreamFormatError } from '../../../src/player_service/engine/transport/stream_fetch.ts';
+import { StreamFormatError } from '../../../src/player_service/engine/connection_end.ts';
 import { concat } from '../../support/bytes.ts';
 import { Prng } from '../../support/prng.ts';
 import { adtsFrame, ascii, mp3Frame, repeat } from './media_source/frames.ts';

@@ -17,12 +17,9 @@
  * and, as for anything the element plays (element_playback.ts), a pause not
  * ours is paused-externally and a refused play() blocked.
  */
-import type { ConnectionEnd, ConnectionEvents, StreamConnection } from '../engine.ts';
+import { ElementStreamError, type ConnectionEnd } from '../connection_end.ts';
+import type { ConnectionEvents, StreamConnection } from '../engine.ts';
 import { ElementPlayback } from './element_playback.ts';
-
-export class ElementStreamError extends Error {
-  override readonly name = 'ElementStreamError';
-}
 
 export interface ElementStreamOptions {
   /** The address is http on an https page: the browser loads it only upgraded to https, from `upgradedUrl`. */

@@ -13,7 +13,8 @@
  * Closing lets the element go (the element is the network side here): it is
  * silent at once, and the next connection starts afresh.
  */
-import type { ConnectionEnd, ConnectionEvents, StreamConnection } from '../engine.ts';
+import { readError, type ConnectionEnd } from '../connection_end.ts';
+import type { ConnectionEvents, StreamConnection } from '../engine.ts';
 
 export interface ElementStory {
   /** How an error of the element ends the connection; `heard`: audio of this connection was heard. */
@@ -42,7 +43,7 @@ export class ElementPlayback implements StreamConnection {
     audio.muted = false;
     audio.src = url;
     audio.play().catch((error: unknown) => {
-      if (error instanceof DOMException && error.name === 'NotAllowedError') this.finish({ kind: 'blocked', error });
+      if (readError(error).kind === 'blocked') this.finish({ kind: 'blocked', error });
       // An AbortError: the source changed under the start (a close, a next connection); an error event tells the rest.
     });
   }

@@ -18,14 +18,11 @@
  * element's side (its listeners, its start, its release) is
  * element/element_playback.ts.
  */
+import { HlsError } from '../connection_end.ts';
 import type { ConnectionEvents, StreamConnection } from '../engine.ts';
 import { ElementPlayback, type ElementStory } from '../element/element_playback.ts';
 
 export const hlsMimeType = 'application/vnd.apple.mpegurl';
-
-export class HlsError extends Error {
-  override readonly name = 'HlsError';
-}
 
 /** Whether this browser plays HLS on a media element by itself. */
 export function playsHlsNatively(audio: HTMLMediaElement): boolean {

@@ -1,8 +1,11 @@
 /**
  * The library stream engine: icecast-metadata-player on one shared <audio>
  * element (Media Source Extensions; ICY and Ogg metadata timed to the audio).
- * It plays what the lean Media Source engine does not: Ogg (Vorbis, Opus,
- * FLAC) and browsers without Media Source for the stream's type.
+ * It is the fallback of the Media Source engine (mse_engine.ts), which plays
+ * MP3, AAC and Ogg (Vorbis, Opus, Ogg FLAC) itself, and hands over what it
+ * does not: an address that names a Speex file, a stream found from its
+ * first bytes to be native FLAC, codecs this browser's Media Source lacks,
+ * and every stream in a browser without Media Source.
  *
  * Each connection is a fresh library player, detached from the element when
  * the connection ends, so that nothing of an old connection (its buffer, its
@@ -13,13 +16,17 @@
  * The library's own retries are switched off; the service decides about
  * retries, and every end the service did not ask for is reported as one.
  *
- * The library is loaded on demand (`preload`, or the first connection).
+ * The library's code is loaded with the first connection handed to this
+ * engine (the page's engine never preloads it: most stations never need it);
+ * `preload` loads it ahead where someone asks for that.
  */
 import type IcecastMetadataPlayer from 'icecast-metadata-player';
-import type { ConnectionEnd, ConnectionEvents, ConnectOptions, StreamConnection, StreamEngine, StreamMetadata } from '../engine.ts';
+import { addressHint, isOggHint } from '../address_hints.ts';
+import { endFromError, StreamFormatError, type ConnectionEnd } from '../connection_end.ts';
+import type { ConnectionEvents, ConnectOptions, StreamConnection, StreamEngine, StreamMetadata } from '../engine.ts';
 import { chunkLoader } from '../chunk_loader.ts';
 import { ElementAudioClock } from '../audio_clock.ts';
-import { isLibraryFormatError, libraryHttpStatus } from './library_errors.ts';
+import { readLibraryError } from './library_errors.ts';
 import { liveEdgeSeekTarget } from '../media_source/live_edge.ts';
 import { pictureOfLibraryComment } from '../ogg/ogg_picture.ts';
 
@@ -58,9 +65,6 @@ export function bytesFromUserDefined(text: string): Uint8Array | string {
 
 /** Unreadable ICY metadata blocks in a row after which the stream is reopened. */
 const unreadableBlocksLimit = 2;
-
-/** Ogg streams carry their metadata in-band; parsing for it on other streams would hold back their first 64 KB. */
-const oggPath = /\.(ogg|oga|opus|spx|flac)$/i;
 
 export class IcecastEngine implements StreamEngine {
   private active: IcecastConnection | null = null;
@@ -107,19 +111,52 @@ export class IcecastEngine implements StreamEngine {
   }
 }
 
+/** How far a library player's stream got. */
+type Progress =
+  /** Asked for: no answer yet. */
+  | 'requested'
+  /** The answer came (the library's stream start), no byte of its body yet. */
+  | 'answered'
+  /** Its first chunk came. */
+  | 'streaming';
+
+/** What the element did under a library player. */
+type Sound =
+  /** It has not started playing. */
+  | 'waiting'
+  | 'playing'
+  /** Something outside the service paused it while it played: the end that follows is that pause. */
+  | 'paused-externally';
+
+/** What a connection carries from one library player to the next (a restart keeps how the element played and the last error). */
+interface Carried {
+  sound: Sound;
+  /** The last error the library or its start reported. */
+  error: unknown;
+}
+
+type ConnectionPhase =
+  /** Waiting for the previous connection to let the element go, for the library's code, or (on a restart) for the last player to let go. */
+  | ({ readonly kind: 'starting' } & Carried)
+  /** A library player plays the stream. */
+  | ({
+      readonly kind: 'live';
+      readonly player: IcecastMetadataPlayer;
+      progress: Progress;
+      /** The library reported an error: a pause that follows is its own. */
+      ending: boolean;
+      /** ICY metadata blocks in a row that held nothing readable. */
+      unreadableBlocks: number;
+    } & Carried)
+  /** Closed or ended: the element is being let go. */
+  | { readonly kind: 'closing' }
+  /** The element is let go: the next connection may take it. */
+  | { readonly kind: 'released' };
+
+type Live = Extract<ConnectionPhase, { kind: 'live' }>;
+
 class IcecastConnection implements StreamConnection {
-  released = false;
-  private closed = false;
-  private player: IcecastMetadataPlayer | null = null;
-  private streamStarted = false;
-  private playing = false;
-  /** The library reported an error or the end of the stream: a pause that follows is its own. */
-  private ending = false;
-  private pausedExternally = false;
-  private lastError: unknown = undefined;
-  private firstChunk = true;
-  /** ICY metadata blocks in a row that held nothing readable. */
-  private unreadableBlocks = 0;
+  private phase: ConnectionPhase = { kind: 'starting', sound: 'waiting', error: undefined };
   private readonly finished: Promise<void>;
   private markReleased!: () => void;
 
@@ -133,11 +170,20 @@ class IcecastConnection implements StreamConnection {
   ) {
     this.finished = new Promise<void>((resolve) => {
       this.markReleased = () => {
-        this.released = true;
+        this.phase = { kind: 'released' };
         resolve();
       };
     });
     void this.run(after);
+  }
+
+  /** The element is let go. */
+  get released(): boolean {
+    return this.phase.kind === 'released';
+  }
+
+  private get closed(): boolean {
+    return this.phase.kind === 'closing' || this.phase.kind === 'released';
   }
 
   close(): void {
@@ -145,9 +191,10 @@ class IcecastConnection implements StreamConnection {
   }
 
   stop(): Promise<void> {
-    if (!this.closed) {
-      this.closed = true;
-      this.release();
+    const phase = this.phase;
+    if (phase.kind === 'starting' || phase.kind === 'live') {
+      this.phase = { kind: 'closing' };
+      this.release(phase.kind === 'live' ? phase.player : null);
     }
     return this.finished;
   }
@@ -170,11 +217,16 @@ class IcecastConnection implements StreamConnection {
   }
 
   private start(Player: PlayerClass): void {
-    const parseOgg = oggPath.test(new URL(this.url).pathname) || this.oggStreams.has(this.url);
+    const starting = this.phase;
+    if (starting.kind !== 'starting') return;
+    // Ogg streams carry their metadata in-band; parsing for it on other streams would hold back their first 64 KB.
+    const parseOgg = isOggHint(addressHint(this.url)) || this.oggStreams.has(this.url);
     const metadataTypes = [...(this.options.icyMetadata ? ['icy'] : []), ...(parseOgg ? ['ogg'] : [])];
     this.audio.muted = false;
-    let player: IcecastMetadataPlayer;
-    const mine = (): boolean => this.player === player && !this.closed;
+    // Set once the player is made: a callback it makes from within its constructor is not yet this connection's.
+    let player: IcecastMetadataPlayer | null = null;
+    /** The phase of this player, while it plays this connection. */
+    const mine = (): Live | null => (this.phase.kind === 'live' && player !== null && this.phase.player === player ? this.phase : null);
     // The library's option types list each metadata combination separately; this one object covers them all.
     const options = {
       audioElement: this.audio,
@@ -184,80 +236,92 @@ class IcecastConnection implements StreamConnection {
       retryTimeout: 0,
       enableLogging: false,
       onStreamStart: () => {
-        if (mine()) this.streamStarted = true;
+        const live = mine();
+        if (live !== null && live.progress === 'requested') live.progress = 'answered';
       },
       onStream: (chunk: Uint8Array) => {
-        if (mine()) this.onChunk(chunk, parseOgg, Player);
+        const live = mine();
+        if (live !== null) this.onChunk(live, chunk, parseOgg, Player);
       },
       onPlay: () => {
-        if (mine()) this.playing = true;
+        const live = mine();
+        if (live !== null && live.sound === 'waiting') live.sound = 'playing';
       },
       onMetadata: (metadata: Record<string, unknown>) => {
-        if (!mine()) return;
-        if (this.lostIcyFraming(metadata)) {
-          this.lastError = new Error('the ICY metadata framing was lost (blocks in a row held no metadata)');
-          this.finish(this.classify());
+        const live = mine();
+        if (live === null) return;
+        if (this.lostIcyFraming(live, metadata)) {
+          live.error = new StreamFormatError('the ICY metadata framing was lost (blocks in a row held no metadata)');
+          this.finish(this.classify(live));
           return;
         }
         const parsed = toStreamMetadata(metadata);
         if (parsed !== null) this.events.onMetadata(parsed);
       },
       onError: (message: string, error?: unknown) => {
-        if (!mine()) return;
-        this.ending = true;
-        this.lastError = error ?? message;
+        const live = mine();
+        if (live === null) return;
+        live.ending = true;
+        live.error = error ?? message;
       },
       onStreamEnd: () => {
-        if (mine()) this.finish(this.classify());
+        const live = mine();
+        if (live !== null) this.finish(this.classify(live));
       },
       onStop: () => {
-        if (mine()) this.finish(this.classify());
+        const live = mine();
+        if (live !== null) this.finish(this.classify(live));
       },
     } as unknown as PlayerOptions;
     // Ahead of the library's own listeners: a pause makes the library stop at
     // once, and its end must already be known as a pause from outside.
     this.audio.addEventListener('pause', this.onAudioPause);
-    player = new Player(this.url, options);
-    this.player = player;
+    const made = new Player(this.url, options);
+    player = made;
+    this.phase = {
+      kind: 'live',
+      player: made,
+      progress: 'requested',
+      ending: false,
+      unreadableBlocks: 0,
+      sound: starting.sound,
+      error: starting.error,
+    };
     // The library starts the element at once (some browsers allow a start only
     // close to the gesture) but leaves that promise unhandled; start it here.
     this.audio.play().catch(() => {
       // Interrupted by the stream's own source, or refused: the library's start reports it.
     });
-    player.play().catch((error: unknown) => {
-      if (!mine()) return;
-      this.lastError = error;
-      this.finish(this.classify());
+    made.play().catch((error: unknown) => {
+      const live = mine();
+      if (live === null) return;
+      live.error = error;
+      this.finish(this.classify(live));
     });
   }
 
-  private onChunk(chunk: Uint8Array, parsingOgg: boolean, Player: PlayerClass): void {
-    if (this.playing) {
+  private onChunk(live: Live, chunk: Uint8Array, parsingOgg: boolean, Player: PlayerClass): void {
+    if (live.sound !== 'waiting') {
       const target = liveEdgeSeekTarget(this.audio.buffered, this.audio.currentTime);
       if (target !== null) this.audio.currentTime = target;
     }
-    if (!this.firstChunk) return;
-    this.firstChunk = false;
+    if (live.progress === 'streaming') return;
+    live.progress = 'streaming';
     if (!parsingOgg && chunk[0] === 0x4f && chunk[1] === 0x67 && chunk[2] === 0x67 && chunk[3] === 0x53) {
       // An Ogg stream on a URL that did not say so: open it again with Ogg metadata on.
       this.oggStreams.add(this.url);
-      void this.restart(Player);
+      void this.restart(live, Player);
     }
   }
 
-  private async restart(Player: PlayerClass): Promise<void> {
-    const old = this.player;
-    this.player = null;
+  private async restart(live: Live, Player: PlayerClass): Promise<void> {
+    this.phase = { kind: 'starting', sound: live.sound, error: live.error };
     this.removeAudioListeners();
-    if (old !== null) await detach(old);
+    await detach(live.player);
     if (this.closed) {
       this.markReleased();
       return;
     }
-    this.streamStarted = false;
-    this.ending = false;
-    this.firstChunk = true;
-    this.unreadableBlocks = 0;
     this.start(Player);
   }
 
@@ -268,58 +332,48 @@ class IcecastConnection implements StreamConnection {
    * metadata are being cut apart in the wrong places: the listener would hear
    * dropouts and see no title again on this connection.
    */
-  private lostIcyFraming(metadata: Record<string, unknown>): boolean {
+  private lostIcyFraming(live: Live, metadata: Record<string, unknown>): boolean {
     if (!this.options.icyMetadata || Object.keys(metadata).length > 0) {
-      this.unreadableBlocks = 0;
+      live.unreadableBlocks = 0;
       return false;
     }
-    this.unreadableBlocks += 1;
-    return this.unreadableBlocks >= unreadableBlocksLimit;
+    live.unreadableBlocks += 1;
+    return live.unreadableBlocks >= unreadableBlocksLimit;
   }
 
   private readonly onAudioPause = (): void => {
-    if (!this.closed && this.playing && !this.ending) this.pausedExternally = true;
+    const phase = this.phase;
+    if (phase.kind === 'live' && phase.sound === 'playing' && !phase.ending) phase.sound = 'paused-externally';
   };
 
-  private classify(): ConnectionEnd {
-    const error = this.lastError;
-    if (this.pausedExternally) return { kind: 'paused-externally' };
-    if (error instanceof DOMException && error.name === 'NotAllowedError') return { kind: 'blocked', error };
-    const mediaError = this.audio.error;
-    if (
-      mediaError !== null &&
-      (mediaError.code === MediaError.MEDIA_ERR_DECODE || mediaError.code === MediaError.MEDIA_ERR_SRC_NOT_SUPPORTED)
-    ) {
-      return { kind: 'undecodable', error: error ?? new Error(`the audio could not be decoded: ${mediaError.message}`) };
-    }
-    const status = libraryHttpStatus(error);
-    if (status !== null) return { kind: 'http', status, retryAfterMs: null, error };
-    if (!this.streamStarted && isLibraryFormatError(error)) {
-      return { kind: 'not-audio', contentType: null, error };
-    }
-    // A response that ended before its first byte says nothing of what the station sends: it is tried again.
-    if (this.streamStarted && this.firstChunk)
-      return { kind: 'cut-short', contentType: null, error: error ?? new Error('the stream ended before its first byte') };
-    if (this.streamStarted) return { kind: 'dropped', error: error ?? new Error('the stream ended') };
-    return { kind: 'unreachable', error: error ?? new Error('no answer from the stream server') };
+  private classify(live: Live): ConnectionEnd {
+    if (live.sound === 'paused-externally') return { kind: 'paused-externally' };
+    const streamStarted = live.progress !== 'requested';
+    return endFromError({
+      error: live.error,
+      stage: live.progress === 'requested' ? 'connecting' : live.progress,
+      mediaError: this.audio.error,
+      read: (error) => readLibraryError(error, streamStarted),
+    });
   }
 
   /** The connection ended on its own: release the element and tell the service, once. */
   private finish(end: ConnectionEnd): void {
-    if (this.closed) return;
-    this.closed = true;
+    const phase = this.phase;
+    if (phase.kind !== 'starting' && phase.kind !== 'live') return;
+    this.phase = { kind: 'closing' };
+    const player = phase.kind === 'live' ? phase.player : null;
     // From within the library's stop callback its state is not "stopped" yet,
     // and a stop asked for then would wait for a second stop event that never
     // comes: release once the callback has returned.
-    queueMicrotask(() => this.release());
+    queueMicrotask(() => this.release(player));
     this.events.onEnded(end);
   }
 
-  private release(): void {
+  /** Lets the element go; without a player (between players) run() or restart() sees the connection closed and marks it released. */
+  private release(player: IcecastMetadataPlayer | null): void {
     this.removeAudioListeners();
-    const player = this.player;
-    this.player = null;
-    if (player === null) return; // between players: run() or restart() sees `closed` and releases
+    if (player === null) return;
     void detach(player).then(() => this.markReleased());
   }
 
@@ -334,7 +388,7 @@ const detachTimeoutMs = 3_000;
 function detach(player: IcecastMetadataPlayer): Promise<void> {
   return new Promise<void>((resolve) => {
     const timer = setTimeout(resolve, detachTimeoutMs);
-    player
+    void player
       .detachAudioElement()
       .catch(() => {})
       .then(() => {

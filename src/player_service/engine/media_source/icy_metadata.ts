@@ -4,10 +4,11 @@
  * bytes come from the network and may be anything.
  *
  * The StreamTitle and the StreamUrl are kept, as raw bytes; other fields are
- * skipped. A value ends at the first `';` that is followed by the end of the
- * block, a NUL or the next `key='`, so quotes inside a title are kept. A
- * value without that closing `';` (cut off) is not kept, and nothing after it
- * is read: a block whose title is cut off gives no title.
+ * skipped. A value ends at the first `';` that is followed by the end of the block,
+ * a NUL or the next `key='`, so quotes inside a title are kept. A value
+ * that is not closed so (no closing quote, or a quote without its `;`) is
+ * dropped, and nothing after it is read: the block's fields count as found,
+ * without that value, so a cut-off title is no title rather than a wrong one.
  */
 
 export type IcyBlock =

@@ -15,6 +15,7 @@
  * (`catchUpRate`, pitch kept), so the buffer grows back towards the cushion
  * without a standstill; at the cushion it plays at normal speed again.
  */
+import { OutputBrokenError } from '../connection_end.ts';
 import type { ArrivalGaps } from '../transport/arrival_gaps.ts';
 import { liveEdgeSeekTarget } from './live_edge.ts';
 
@@ -33,10 +34,6 @@ export type OutputState =
   | { readonly kind: 'ready'; readonly mediaSource: MediaSource; readonly buffer: SourceBuffer; readonly mimeType: string }
   | { readonly kind: 'broken'; readonly error: unknown }
   | { readonly kind: 'released' };
-
-export class OutputBrokenError extends Error {
-  override readonly name = 'OutputBrokenError';
-}
 
 export class MediaOutput {
   private state: OutputState = { kind: 'opening' };

@@ -25,7 +25,8 @@ import { readPlaylistBody, type FetchedPlaylist } from '../playlist/playlist_fol
 import { playlistByteLimit } from '../playlist/playlist_parse.ts';
 import { routeResponse, type ResponseRoute } from '../stream_router.ts';
 import type { AccessResult } from '../transport/stream_access.ts';
-import { StreamFormatError, type ChunkReader } from '../transport/stream_fetch.ts';
+import { StreamFormatError } from '../connection_end.ts';
+import type { ChunkReader } from '../transport/stream_fetch.ts';
 import { TitleTimeline } from './title_timeline.ts';
 
 /** A decode error sooner than this after the last one this connection recovered from ends it as undecodable. */

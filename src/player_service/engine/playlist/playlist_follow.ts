@@ -9,8 +9,9 @@
  * An HLS playlist is handed whole to the HLS player; a playlist listing a
  * playlist is followed up to `playlistDepthLimit` deep.
  */
-import type { ConnectionEnd, ConnectionEvents, StreamConnection } from '../engine.ts';
-import { parsePlaylist, playlistDepthLimit, PlaylistError } from './playlist_parse.ts';
+import { PlaylistError, type ConnectionEnd, type NotAudioDetail } from '../connection_end.ts';
+import type { ConnectionEvents, StreamConnection } from '../engine.ts';
+import { parsePlaylist, playlistDepthLimit } from './playlist_parse.ts';
 import type { ChunkReader } from '../transport/stream_fetch.ts';
 
 /** A playlist as fetched: its bytes (at most the limit) and the response's final address. */
@@ -93,7 +94,11 @@ export function followPlaylist(
   }
 }
 
-function notAudio(playlist: FetchedPlaylist, reason: string, detail: 'playlist-without-streams' | undefined): ConnectionEnd {
+function notAudio(
+  playlist: FetchedPlaylist,
+  reason: string,
+  detail: Extract<NotAudioDetail, 'playlist-without-streams'> | undefined,
+): ConnectionEnd {
   const error = new PlaylistError(`${playlist.url}: ${reason}`);
   return detail === undefined
     ? { kind: 'not-audio', contentType: playlist.contentType, error }

@@ -12,6 +12,8 @@
  * is looked at once, so no playlist costs more than a few milliseconds.
  */
 
+import { addressHint, playlistOfHint } from '../address_hints.ts';
+
 /** The most bytes of a playlist read; a longer one is cut there and its last, partial line dropped. */
 export const playlistByteLimit = 64 * 1024;
 /** Playlists inside playlists followed at most this deep (the station's address is depth 0). */
@@ -32,10 +34,6 @@ export type ParsedPlaylist =
   | { readonly kind: 'empty'; readonly reason: string }
   /** Not a playlist at all (binary bytes, an unknown text). */
   | { readonly kind: 'invalid'; readonly reason: string };
-
-export class PlaylistError extends Error {
-  override readonly name = 'PlaylistError';
-}
 
 const playlistTypes: Readonly<Record<string, PlaylistFormat>> = {
   'audio/x-scpls': 'pls',
@@ -58,16 +56,7 @@ export function playlistHint(url: string, contentType: string | null): PlaylistF
   const type = (contentType ?? '').split(';')[0]!.trim().toLowerCase();
   const byType = playlistTypes[type];
   if (byType !== undefined) return byType;
-  let path: string;
-  try {
-    path = new URL(url).pathname.toLowerCase();
-  } catch {
-    return null;
-  }
-  if (path.endsWith('.pls')) return 'pls';
-  if (path.endsWith('.m3u8')) return 'hls';
-  if (path.endsWith('.m3u')) return 'm3u';
-  return null;
+  return playlistOfHint(addressHint(url));
 }
 
 /** Tags only an HLS playlist carries: a media playlist's segments, a master playlist's variants. */

@@ -26,7 +26,8 @@
  * read before (with or without the header) that fails is probed before
  * anything else is tried: most often its server is restarting.
  */
-import type { ConnectionEnd, NoInBandMetadataReason } from '../engine.ts';
+import { endFromError } from '../connection_end.ts';
+import type { NoInBandMetadataReason } from '../engine.ts';
 import type { OpenedStream } from './stream_fetch.ts';
 
 /** What is known of an address. */
@@ -140,8 +141,7 @@ function fetchFailed(opened: OpenedStream): boolean {
 }
 
 function unreachable(error: unknown): OpenedStream {
-  const end: ConnectionEnd = { kind: 'unreachable', error };
-  return { kind: 'ended', end };
+  return { kind: 'ended', end: endFromError({ error, stage: 'connecting' }) };
 }
 
 /**

@@ -5,7 +5,7 @@
  * Retry-After, and a SHOUTcast v1 answer (`ICY 200 OK` as the first body
  * bytes) with the header lines that follow it.
  */
-import type { ConnectionEnd } from '../engine.ts';
+import { endFromError, HttpStatusError, StreamFormatError, type ConnectionEnd } from '../connection_end.ts';
 import { readIcyHead } from './icy_head.ts';
 import { parseRetryAfter } from './retry_after.ts';
 
@@ -61,14 +61,6 @@ export function chunkReader(body: ReadableStream<Uint8Array>): ChunkReader {
   };
 }
 
-export class StreamFormatError extends Error {
-  override readonly name = 'StreamFormatError';
-}
-
-export class HttpStatusError extends Error {
-  override readonly name = 'HttpStatusError';
-}
-
 export async function openStream(url: string, icyMetadata: boolean, signal: AbortSignal): Promise<OpenedStream> {
   let response: Response;
   try {
@@ -80,7 +72,7 @@ export async function openStream(url: string, icyMetadata: boolean, signal: Abor
     });
   } catch (error) {
     if (signal.aborted) throw error;
-    return { kind: 'ended', end: { kind: 'unreachable', error } };
+    return { kind: 'ended', end: endFromError({ error, stage: 'connecting' }) };
   }
   if (!response.ok) {
     void response.body?.cancel().catch(() => {});
@@ -140,7 +132,7 @@ async function readIcyAnswer(reader: ChunkReader, url: string, contentType: stri
     } catch (error) {
       // The body broke off before it said what it is.
       void reader.cancel().catch(() => {});
-      return { kind: 'ended', end: { kind: 'cut-short', contentType, error } };
+      return { kind: 'ended', end: endFromError({ error, stage: 'answered', contentType }) };
     }
     const { value, done } = read;
     if (done) return { kind: 'stream', url, reader, contentType, metaint, firstBytes: bytes };
@@ -158,7 +150,7 @@ function httpEnd(status: number, retryAfter: string | null): OpenedStream {
       kind: 'http',
       status,
       retryAfterMs: parseRetryAfter(retryAfter, Date.now()),
-      error: new HttpStatusError(`the stream server answered ${status}`),
+      error: new HttpStatusError(status),
     },
   };
 }
