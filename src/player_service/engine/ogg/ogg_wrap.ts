@@ -25,7 +25,7 @@
  * are therefore given out two or more at a time (a lone frame waits for the
  * next), in one fragment per push.
  */
-import CodecParser, { type CodecFrame, type CodecHeader, type OggPage } from 'codec-parser';
+import CodecParser, { type CodecHeader, type OggPage } from 'codec-parser';
 import MSEAudioWrapper, { type WrappableFrame } from 'mse-audio-wrapper';
 import type { ChainWrapper, WrapChain } from './chain_wrapper.ts';
 import type { OggCodec } from './ogg_codec.ts';
@@ -76,7 +76,7 @@ class CodecChainWrapper implements ChainWrapper {
     input.set(page);
     // parseChunk is a generator; its declared type says only Iterator.
     for (const oggPage of this.parser.parseChunk(input) as unknown as Iterable<OggPage>) {
-      for (const frame of oggPage.codecFrames as CodecFrame[]) {
+      for (const frame of oggPage.codecFrames) {
         // A comment packet longer than a page comes out of the Opus parser as if it were audio.
         if (this.codec === 'opus' && isOpusTags(frame.data)) continue;
         const header = (this.header ??= this.outputHeader(frame.header));
@@ -94,6 +94,8 @@ class CodecChainWrapper implements ChainWrapper {
   }
 
   private outputHeader(header: CodecHeader): CodecHeader {
+    // The wrapper reads the header's fields only: a plain copy with the comments emptied serves it as the parser's own.
+    // eslint-disable-next-line @typescript-eslint/no-unsafe-class-instance-assignment
     return this.codec === 'vorbis' ? { ...header, vorbisComments: emptyVorbisComments } : header;
   }
 }
