@@ -7,19 +7,17 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { execFileSync } from 'node:child_process';
-import { mkdirSync, readFileSync } from 'node:fs';
 import type http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
-import path from 'node:path';
 import sharp from 'sharp';
 import { startAppServer, type AppServer } from '../support/app_server.ts';
 import { buildApp } from '../support/build_app.ts';
 import { launchChromium } from '../support/chromium.ts';
 import { mp3Loop, pacedStream, type Frames, type PacedStream } from '../support/paced_frames.ts';
 import { freePort } from '../support/ports.ts';
-import { buildTimeoutMs, serverTimeoutMs } from '../support/timeouts.ts';
+import { selfSignedCert } from '../support/tls_cert.ts';
+import { buildTimeoutMs } from '../support/timeouts.ts';
 import { maxPictureBytes } from '../../src/player_service/metadata/track_artwork.ts';
 
 let browser: Browser;
@@ -69,37 +67,13 @@ interface CoverServer {
 
 /** An https server of track covers, and of what a StreamUrl may name that is no cover. */
 async function startCoverServer(): Promise<CoverServer> {
-  const dir = path.resolve(import.meta.dirname, '../../.tmp/browser-now-playing-seams-tls');
-  mkdirSync(dir, { recursive: true });
-  const key = path.join(dir, 'key.pem');
-  const cert = path.join(dir, 'cert.pem');
-  execFileSync(
-    process.env.OPENSSL ?? 'openssl',
-    [
-      'req',
-      '-x509',
-      '-newkey',
-      'rsa:2048',
-      '-nodes',
-      '-keyout',
-      key,
-      '-out',
-      cert,
-      '-days',
-      '2',
-      '-subj',
-      '/CN=127.0.0.1',
-      '-addext',
-      'subjectAltName=IP:127.0.0.1',
-    ],
-    { stdio: 'ignore', timeout: serverTimeoutMs },
-  );
+  const { key, cert } = selfSignedCert(['127.0.0.1']);
   const png = await sharp({ create: { width: 300, height: 300, channels: 3, background: { r: 250, g: 120, b: 0 } } })
     .png()
     .toBuffer();
   const cors = { 'access-control-allow-origin': '*' };
   const requests: CoverServer['requests'] = [];
-  const server = https.createServer({ key: readFileSync(key), cert: readFileSync(cert) }, (req, res) => {
+  const server = https.createServer({ key, cert }, (req, res) => {
     const pathname = new URL(req.url ?? '/', 'https://x').pathname;
     requests.push({ path: pathname, headers: req.headers });
     switch (pathname) {
