@@ -199,7 +199,7 @@ export function headerPages(serial: number, packets: readonly Uint8Array[]): Uin
   return pages;
 }
 
-function writePage(spec: {
+function writePage(fields: {
   serial: number;
   sequence: number;
   bos: boolean;
@@ -207,18 +207,18 @@ function writePage(spec: {
   lacing: readonly number[];
   body: readonly Uint8Array[];
 }): Uint8Array {
-  const bodyLength = spec.body.reduce((sum, part) => sum + part.length, 0);
-  const page = new Uint8Array(fixedHeaderBytes + spec.lacing.length + bodyLength);
+  const bodyLength = fields.body.reduce((sum, part) => sum + part.length, 0);
+  const page = new Uint8Array(fixedHeaderBytes + fields.lacing.length + bodyLength);
   const view = new DataView(page.buffer);
   page.set([0x4f, 0x67, 0x67, 0x53, 0]);
-  page[5] = (spec.continued ? 0x01 : 0) | (spec.bos ? 0x02 : 0);
+  page[5] = (fields.continued ? 0x01 : 0) | (fields.bos ? 0x02 : 0);
   // Granule position 0 (bytes 6 to 13): no audio ends on a header page.
-  view.setUint32(14, spec.serial, true);
-  view.setUint32(18, spec.sequence, true);
-  page[26] = spec.lacing.length;
-  page.set(spec.lacing, fixedHeaderBytes);
-  let at = fixedHeaderBytes + spec.lacing.length;
-  for (const part of spec.body) {
+  view.setUint32(14, fields.serial, true);
+  view.setUint32(18, fields.sequence, true);
+  page[26] = fields.lacing.length;
+  page.set(fields.lacing, fixedHeaderBytes);
+  let at = fixedHeaderBytes + fields.lacing.length;
+  for (const part of fields.body) {
     page.set(part, at);
     at += part.length;
   }
