@@ -18,6 +18,7 @@ import { chromium, type Browser, type BrowserContext, type Page, type Response }
 import { startAppServer, type AppServer } from '../support/app_server.ts';
 import { buildApp } from '../support/build_app.ts';
 import { chromiumArgs, chromiumPath, launchChromium } from '../support/chromium.ts';
+import { serverTimeoutMs } from '../support/timeouts.ts';
 import { traceAudioEvents, tracePage, type PageTrace } from '../support/page_trace.ts';
 import { startDemoStreamServer, type DemoStreamServer } from '../../tools/demo_stream/server.ts';
 import { contentSecurityPolicy, contentSecurityPolicyHeader } from '../../tools/build/csp.ts';
@@ -414,7 +415,12 @@ async function deployAnotherBuild(outDir: string): Promise<void> {
   await buildApp({ streamUrl: `${stream.origin}/other-mount-${Math.random().toString(36).slice(2)}`, outDir });
 }
 
-const entryScript = (page: Page) => page.evaluate(() => document.querySelector<HTMLScriptElement>('script[type="module"]')!.src);
+// The early script adds the entry after the prerendered screen has painted: wait until it is in the page.
+const entryScript = async (page: Page) => {
+  const entry = page.locator('script[type="module"]');
+  await entry.waitFor({ state: 'attached', timeout: serverTimeoutMs });
+  return entry.evaluate((script: HTMLScriptElement) => script.src);
+};
 
 /** The build's fingerprinted scripts, as its worker precached them, with their bytes on disk. */
 async function precachedScripts(page: Page, root: string): Promise<Map<string, string>> {
